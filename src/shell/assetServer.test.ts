@@ -1,0 +1,196 @@
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAssetServer, type AssetServer } from './assetServer';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+let dir: string;
+let server: AssetServer;
+let port: number;
+const media = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'asset-server-'));
+  const root = path.join(dir, 'h5');
+  await mkdir(path.join(root, 'sub'), { recursive: true });
+  await mkdir(path.join(dir, 'outside'));
+  await writeFile(path.join(dir, 'secret.txt'), 'SECRET');
+  await writeFile(path.join(dir, 'outside', 'secret.txt'), 'SECRET');
+  await writeFile(path.join(root, 'index.html'), '<h1>home</h1>');
+  await writeFile(path.join(root, 'sub', 'index.html'), '<h1>sub</h1>');
+  await writeFile(path.join(root, 'app.js'), 'console.log(1);');
+  await writeFile(path.join(root, 'blob.unknownext'), 'opaque');
+  await writeFile(path.join(root, 'clip.mp4'), media);
+  await symlink(path.join(dir, 'secret.txt'), path.join(root, 'escape-link'));
+  await symlink(path.join(dir, 'outside'), path.join(root, 'outdir-link'));
+  await symlink(path.join(root, 'app.js'), path.join(root, 'inner-link.js'));
+  server = createAssetServer(root);
+  const bound = await server.listen('127.0.0.1', 0);
+  expect(bound.address).toBe('127.0.0.1');
+  port = bound.port;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function fetchRaw(
+  urlPath: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('asset server', () => {
+  it.each([
+    ['/', '<h1>home</h1>', 'text/html; charset=utf-8'],
+    ['/sub/', '<h1>sub</h1>', 'text/html; charset=utf-8'],
+    ['/app.js', 'console.log(1);', 'text/javascript; charset=utf-8'],
+    ['/app.js?v=3#x', 'console.log(1);', 'text/javascript; charset=utf-8'],
+    ['/blob.unknownext', 'opaque', 'application/octet-stream; charset=utf-8'],
+    ['/inner-link.js', 'console.log(1);', 'text/javascript; charset=utf-8'],
+  ])('serves %s with its bytes and content type', async (urlPath, body, type) => {
+    const reply = await fetchRaw(urlPath);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe(body);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it.each(['/missing.html', '/sub', '/sub/missing/', '/outdir-link/'])(
+    'answers %s with 404 and no body',
+    async (urlPath) => {
+      for (const method of ['GET', 'HEAD']) {
+        const reply = await fetchRaw(urlPath, { method });
+        expect(reply.status).toBe(404);
+        expect(reply.body.length).toBe(0);
+      }
+    },
+  );
+
+  it.each([
+    '/../secret.txt',
+    '/sub/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%2Fsecret.txt',
+    '/sub%2f..%2f..%2fsecret.txt',
+    '/..\\secret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.txt',
+    '/%00',
+    '/escape-link',
+    '/outdir-link/secret.txt',
+    '//etc/passwd',
+    '/%E0%A4%A',
+    'http://127.0.0.1/secret.txt',
+  ])('refuses %s with 404', async (urlPath) => {
+    const reply = await fetchRaw(urlPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body.length).toBe(0);
+  });
+
+  it('keeps a file in memory once loaded, but looks again for a file that was missing', async () => {
+    const root = path.join(dir, 'h5');
+    await writeFile(path.join(root, 'cached.css'), 'a{}');
+    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
+    await writeFile(path.join(root, 'cached.css'), 'b{color:red}');
+    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
+    await unlink(path.join(root, 'cached.css'));
+    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
+
+    expect((await fetchRaw('/late.js')).status).toBe(404);
+    await writeFile(path.join(root, 'late.js'), 'late');
+    expect((await fetchRaw('/late.js')).body.toString()).toBe('late');
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 0, 9],
+    ['bytes=250-', 206, 250, 255],
+    ['bytes=-4', 206, 252, 255],
+    ['bytes=200-999', 206, 200, 255],
+    ['bytes=0-1,4-5', 200, 0, 255],
+    ['bytes=5-2', 200, 0, 255],
+    ['items=0-1', 200, 0, 255],
+  ])('answers Range %s with %i', async (range, status, start, end) => {
+    const reply = await fetchRaw('/clip.mp4', { headers: { Range: range } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('video/mp4; charset=utf-8');
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    expect(reply.body.equals(media.subarray(start, end + 1))).toBe(true);
+    expect(reply.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/256` : undefined);
+  });
+
+  it('answers an unsatisfiable range with 416 and the size', async () => {
+    for (const range of ['bytes=256-', 'bytes=-0']) {
+      const reply = await fetchRaw('/clip.mp4', { headers: { Range: range } });
+      expect(reply.status).toBe(416);
+      expect(reply.headers['content-range']).toBe('bytes */256');
+      expect(reply.body.length).toBe(0);
+    }
+  });
+
+  it('sends the whole file when If-Range is given, since it cannot be matched', async () => {
+    const reply = await fetchRaw('/clip.mp4', { headers: { Range: 'bytes=0-9', 'If-Range': '"x"' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(256);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const reply = await fetchRaw('/clip.mp4', { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-length']).toBe('256');
+    expect(reply.body.length).toBe(0);
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const reply = await fetchRaw('/app.js', { method: 'POST' });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('closes while a keep-alive connection is open', async () => {
+    const other = createAssetServer(path.join(dir, 'h5'));
+    const bound = await other.listen('127.0.0.1', 0);
+    const agent = new Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: bound.port, path: '/', agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      })
+        .on('error', reject)
+        .end();
+    });
+    await other.close();
+    agent.destroy();
+  });
+});

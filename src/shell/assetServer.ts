@@ -1,0 +1,180 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { lookup } from 'mime-types';
+
+export interface AssetServer {
+  /** Starts listening; resolves with the address and port the socket is bound to. */
+  listen(host: string, port: number): Promise<{ address: string; port: number }>;
+  close(): Promise<void>;
+}
+
+interface Asset {
+  body: Buffer;
+  contentType: string;
+}
+
+type ByteRange = { start: number; end: number };
+
+const NOT_FOUND = null;
+
+/**
+ * Static files under `root` over HTTP. Every file, once read, is kept in memory
+ * for the life of the server; a request that would reach outside `root` is a 404.
+ */
+export function createAssetServer(root: string): AssetServer {
+  const cache = new Map<string, Promise<Asset | null>>();
+  let rootReal: string | undefined;
+
+  const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
+
+  const load = (rel: string): Promise<Asset | null> => {
+    let entry = cache.get(rel);
+    if (!entry) {
+      entry = readAsset(resolveRoot, rel);
+      cache.set(rel, entry);
+      // Only files that were found stay cached; a missing one may appear later.
+      void entry.then(
+        (asset) => asset === NOT_FOUND && cache.delete(rel),
+        () => cache.delete(rel),
+      );
+    }
+    return entry;
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res, load).catch((err: unknown) => {
+      process.stderr.write(`asset server: ${req.url ?? ''}: ${String(err)}\n`);
+      if (!res.headersSent) send(res, 500);
+      else res.destroy();
+    });
+  });
+
+  return {
+    listen(host, port) {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const info = server.address() as AddressInfo;
+          resolve({ address: info.address, port: info.port });
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve, reject) => {
+        if (!server.listening) return resolve();
+        server.close((err) => (err ? reject(err) : resolve()));
+        // Keep-alive sockets would otherwise hold close() open.
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  load: (rel: string) => Promise<Asset | null>,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return send(res, 405);
+  }
+  const rel = requestFile(req.url ?? '/');
+  const asset = rel === null ? NOT_FOUND : await load(rel);
+  if (asset === NOT_FOUND) return send(res, 404);
+
+  const size = asset.body.length;
+  res.setHeader('Content-Type', asset.contentType);
+  res.setHeader('Accept-Ranges', 'bytes');
+
+  // Without validators of our own, an If-Range can never be known to match: send the whole file.
+  const rangeHeader = req.headers['if-range'] === undefined ? req.headers.range : undefined;
+  const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    res.setHeader('Content-Range', `bytes */${size}`);
+    return send(res, 416);
+  }
+  const body = range ? asset.body.subarray(range.start, range.end + 1) : asset.body;
+  if (range) res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  res.statusCode = range ? 206 : 200;
+  res.setHeader('Content-Length', body.length);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function send(res: ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.setHeader('Content-Length', 0);
+  res.end();
+}
+
+/**
+ * The file a request names, relative to the root with "/" separators, or null when
+ * the path is malformed or tries to leave the root.
+ */
+function requestFile(url: string): string | null {
+  const pathname = url.split(/[?#]/, 1)[0] ?? '';
+  if (!pathname.startsWith('/')) return null;
+  const raw = pathname.slice(1);
+  // Encoded separators and NUL would let a name smuggle a path past the segment check.
+  if (raw.includes('\\') || /%(2f|5c|00)/i.test(raw)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.includes('..')) return null;
+  const parts = segments.filter((s) => s !== '' && s !== '.');
+  if (decoded === '' || decoded.endsWith('/')) parts.push('index.html');
+  return parts.join('/');
+}
+
+async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promise<Asset | null> {
+  let real: string;
+  let rootReal: string;
+  try {
+    rootReal = await resolveRoot();
+    real = await realpath(path.join(rootReal, ...rel.split('/')));
+  } catch (err) {
+    if (isMissing(err)) return NOT_FOUND;
+    throw err;
+  }
+  // Symlinks may point anywhere; only what really lies under the root is served.
+  if (!real.startsWith(rootReal + path.sep)) return NOT_FOUND;
+  try {
+    if (!(await stat(real)).isFile()) return NOT_FOUND;
+    const body = await readFile(real);
+    const type = lookup(rel) || 'application/octet-stream';
+    return { body, contentType: `${type}; charset=utf-8` };
+  } catch (err) {
+    if (isMissing(err)) return NOT_FOUND;
+    throw err;
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'EISDIR';
+}
+
+/** A single byte range; multiple or malformed ranges are ignored and the whole file is sent. */
+function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
