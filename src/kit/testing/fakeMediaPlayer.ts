@@ -1,0 +1,231 @@
+import { ChangeNotifier, StreamController } from '../../toolkit';
+import type { Size } from '../../platform/geometry';
+import { isPlayable } from '../types';
+import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
+
+export interface FakeCall {
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A media player steered by the test: it keeps the state rules of the real one (what is accepted
+ * where), records every call, and moves on only when the test says so.
+ */
+export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
+  readonly calls: FakeCall[] = [];
+  dataSource: string | undefined;
+  autoPlay = false;
+  speed = 1;
+  options = new Map<string, number | string>();
+  /** Answers of the next captures, consumed in order; a function answers later. */
+  private captureAnswers: Array<() => Promise<Uint8Array>> = [];
+  private capturing = false;
+  private current: PlayerValue = {
+    state: 'idle',
+    duration: 0,
+    prepared: false,
+    fullScreen: false,
+    size: null,
+    error: null,
+  };
+  private position: TimeSpan = 0;
+  private buffered: TimeSpan = 0;
+  private seeking = false;
+  private readonly posController = new StreamController<TimeSpan>();
+  private readonly bufController = new StreamController<TimeSpan>();
+  /** Makes the next setDataSource fail as a refused or failing load does. */
+  failNextLoad: Error | null = null;
+
+  get value(): PlayerValue {
+    return this.current;
+  }
+
+  get state(): PlayerState {
+    return this.current.state;
+  }
+
+  get currentPos(): TimeSpan {
+    return this.position;
+  }
+
+  get bufferPos(): TimeSpan {
+    return this.buffered;
+  }
+
+  get onCurrentPosUpdate() {
+    return this.posController.stream;
+  }
+
+  get onBufferPosUpdate() {
+    return this.bufController.stream;
+  }
+
+  get isSeeking(): boolean {
+    return this.seeking;
+  }
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  /** The ops recorded so far, by name. */
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  /** Changes the value and tells the listeners, as the engine does. */
+  setValue(patch: Partial<PlayerValue>): void {
+    this.current = { ...this.current, ...patch };
+    this.notifyListeners();
+  }
+
+  /** Moves to a state; prepared and later states carry the prepared flag. */
+  moveTo(state: PlayerState, patch: Partial<PlayerValue> = {}): void {
+    const prepared = state === 'idle' || state === 'initialized' || state === 'preparing' ? false : true;
+    this.setValue({
+      state,
+      prepared: state === 'error' || state === 'end' ? this.current.prepared : prepared,
+      ...patch,
+    });
+  }
+
+  /** The engine finished preparing: duration known; with autoplay it goes on to started. */
+  prepare(duration: TimeSpan, size: Size = { width: 320, height: 180 }): void {
+    this.moveTo('prepared', { duration, size });
+    if (this.autoPlay) this.moveTo('started');
+  }
+
+  /** A position report of the current-position stream. */
+  reportPosition(ms: TimeSpan): void {
+    this.position = ms;
+    this.posController.add(ms);
+  }
+
+  reportBuffered(ms: TimeSpan): void {
+    this.buffered = ms;
+    this.bufController.add(ms);
+  }
+
+  /** Ends the seek under way with one position report, as the engine does. */
+  completeSeek(): void {
+    this.seeking = false;
+    this.posController.add(this.position);
+  }
+
+  fail(error: PlayerError = { kind: 'network', message: 'unreachable' }): void {
+    this.moveTo('error', { error });
+  }
+
+  /** The answer of the next capture: bytes, an error, or a promise the test settles. */
+  answerNextCapture(answer: Uint8Array | Error | Promise<Uint8Array>): void {
+    this.captureAnswers.push(() =>
+      answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer),
+    );
+  }
+
+  setDataSource(url: string | undefined, options: { autoPlay: boolean }): Promise<void> {
+    this.record('setDataSource', url, options);
+    if (this.current.state !== 'idle' && this.current.state !== 'initialized') {
+      return Promise.reject(new Error(`setDataSource refused in state ${this.current.state}`));
+    }
+    if (this.failNextLoad) {
+      const error = this.failNextLoad;
+      this.failNextLoad = null;
+      return Promise.reject(error);
+    }
+    if (url === undefined || url === '') return Promise.reject(new Error('setDataSource: no URL'));
+    this.dataSource = url;
+    this.autoPlay = options.autoPlay;
+    this.moveTo('initialized');
+    this.moveTo('preparing');
+    return Promise.resolve();
+  }
+
+  reset(): Promise<void> {
+    this.record('reset');
+    this.dataSource = undefined;
+    this.autoPlay = false;
+    this.position = 0;
+    this.buffered = 0;
+    this.seeking = false;
+    this.current = { ...this.current, state: 'idle', duration: 0, prepared: false, size: null, error: null };
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+
+  seekTo(ms: number): Promise<void> {
+    this.record('seekTo', ms);
+    if (!isPlayable(this.current.state)) {
+      return Promise.reject(new Error(`seekTo refused in state ${this.current.state}`));
+    }
+    this.position = ms;
+    this.seeking = true;
+    return Promise.resolve();
+  }
+
+  start(): Promise<void> {
+    this.record('start');
+    const s = this.current.state;
+    if (s === 'preparing') {
+      this.autoPlay = true;
+      return Promise.resolve();
+    }
+    if (!isPlayable(s)) return Promise.reject(new Error(`start refused in state ${s}`));
+    this.moveTo('started');
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    this.record('pause');
+    const s = this.current.state;
+    if (!isPlayable(s)) return Promise.reject(new Error(`pause refused in state ${s}`));
+    this.moveTo('paused');
+    return Promise.resolve();
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    this.record('setSpeed', speed);
+    if (!(speed > 0)) return Promise.reject(new Error(`speed ${speed} refused`));
+    this.speed = speed;
+    return Promise.resolve();
+  }
+
+  setOption(category: number, key: string, value: number | string): Promise<void> {
+    this.record('setOption', category, key, value);
+    this.options.set(key, value);
+    return Promise.resolve();
+  }
+
+  async takeSnapShot(): Promise<Uint8Array> {
+    this.record('takeSnapShot');
+    if (this.capturing) throw new Error('a capture is already under way');
+    const answer = this.captureAnswers.shift();
+    if (!answer) throw new Error('no frame to capture');
+    this.capturing = true;
+    try {
+      return await answer();
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  enterFullScreen(): void {
+    this.record('enterFullScreen');
+    if (!this.current.fullScreen) this.setValue({ fullScreen: true });
+  }
+
+  exitFullScreen(): void {
+    this.record('exitFullScreen');
+    if (this.current.fullScreen) this.setValue({ fullScreen: false });
+  }
+
+  release(): Promise<void> {
+    this.record('release');
+    this.current = { ...this.current, state: 'end', fullScreen: false };
+    this.notifyListeners();
+    this.posController.close();
+    this.bufController.close();
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,57 @@
+import type { MediaPlayer } from '../kit/types';
+import type {
+  AssetServerService,
+  BackKey,
+  Clipboard,
+  DlnaClient,
+  LevelControl,
+  Lifecycle,
+  ProcessControl,
+  ScreenCapture,
+  SystemChrome,
+  UrlLauncher,
+} from './services';
+import type { KeyValueFileService, SecureStore } from './storage';
+import type { WebViewHandle } from './webView';
+
+export type * from './geometry';
+export type * from './services';
+export type * from './storage';
+export type * from './webView';
+
+/** Every platform service the host UI uses, bound once at start (tests bind fakes). */
+export interface Platform {
+  readonly webView: WebViewHandle;
+  readonly assetServer: AssetServerService;
+  readonly keyValueFile: KeyValueFileService;
+  readonly secureStore: SecureStore;
+  readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
+  readonly systemChrome: SystemChrome;
+  readonly lifecycle: Lifecycle;
+  readonly backKey: BackKey;
+  readonly process: ProcessControl;
+  readonly volume: LevelControl;
+  readonly brightness: LevelControl;
+  readonly screenCapture: ScreenCapture;
+  /** A new DLNA client; each panel instance owns one. */
+  createDlnaClient(): DlnaClient;
+  /** A new media player; each player host owns one. */
+  createMediaPlayer(): MediaPlayer;
+  /** The build's release flag. */
+  readonly isRelease: boolean;
+  /** Where a development build takes the page from. */
+  readonly devServer: { readonly host: string; readonly port: number };
+}
+
+let bound: Platform | undefined;
+
+/** Binds the platform; the entry does this once, tests before each case. */
+export function bindPlatform(platform: Platform): void {
+  bound = platform;
+}
+
+export function platform(): Platform {
+  if (!bound) throw new Error('The platform binding is not initialised');
+  return bound;
+}

@@ -1,0 +1,83 @@
+import type { Rect } from './geometry';
+
+/** Opens a URL outside the app; answers whether it could be opened. */
+export interface UrlLauncher {
+  launch(url: string | undefined): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string | null): Promise<void>;
+}
+
+/** The local static-file HTTP server over the app's asset folder. */
+export interface AssetServerService {
+  /** Starts serving root on address:port (0 lets the system choose); answers where it listens. */
+  serve(address: string, port: number, root: string): Promise<{ address: string; port: number }>;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+export type SystemBar = 'top' | 'bottom';
+
+export interface ScreenMetrics {
+  /** Logical width and height of the screen (the window less the navigation strip). */
+  readonly width: number;
+  readonly height: number;
+  /** Height of the status strip at the top. */
+  readonly topInset: number;
+  readonly bottomInset: number;
+}
+
+export interface SystemChrome {
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  setEnabledSystemUIOverlays(bars: readonly SystemBar[]): Promise<void>;
+  /** Read afresh at each call. */
+  metrics(): ScreenMetrics;
+  readonly darkMode: boolean;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Tells observer of every lifecycle change from now on; the result removes it. */
+  addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+/** The system back key as delivered to the app's screens. */
+export interface BackKey {
+  /** handler answers whether the screen may be left; the newest handler is asked first. */
+  addHandler(handler: () => Promise<boolean>): () => void;
+}
+
+export interface ProcessControl {
+  exit(code: number): void;
+}
+
+/** A level from 0 to 1: the app's master volume or the window's brightness. */
+export interface LevelControl {
+  /** Answers later. */
+  read(): Promise<number>;
+  /** Values outside 0..1 are refused. */
+  set(level: number): Promise<void>;
+}
+
+/** Captures the pixels of a rectangle of the app window, as PNG bytes. */
+export interface ScreenCapture {
+  capture(rect: Rect): Promise<Uint8Array>;
+}
+
+/** A renderer record of the DLNA client: at least "id" and "name". */
+export interface DlnaDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly [key: string]: unknown;
+}
+
+export interface DlnaClient {
+  init(): Promise<void>;
+  setSearchCallback(callback: (devices: DlnaDevice[] | null | undefined) => void): void;
+  search(): Promise<void>;
+  setDevice(id: string | undefined): Promise<void>;
+  setVideoUrlAndName(url: string | undefined, name: string): Promise<void>;
+  startAndPlay(): Promise<void>;
+  stop(): Promise<void>;
+}

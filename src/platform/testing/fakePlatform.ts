@@ -1,0 +1,301 @@
+import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
+import { StreamController } from '../../toolkit';
+import type { Rect } from '../geometry';
+import { bindPlatform } from '../index';
+import type { Platform } from '../index';
+import type {
+  DlnaClient,
+  DlnaDevice,
+  LevelControl,
+  LifecycleState,
+  Orientation,
+  ScreenMetrics,
+  SystemBar,
+} from '../services';
+import type { KeyValueFileService, SecureStore } from '../storage';
+import type { ChannelMessage, WebViewHandle, WebViewLaunch } from '../webView';
+
+export class FakeWebView implements WebViewHandle {
+  readonly calls: Array<{ op: string; arg?: unknown }> = [];
+  readonly back = new StreamController<void>();
+  readonly url = new StreamController<string>();
+  readonly messages = new StreamController<ChannelMessage>();
+  launched: WebViewLaunch | null = null;
+  lastRect: Rect | null = null;
+  hidden = false;
+  disposed = false;
+  /** What evaluate answers. */
+  evaluateResult = '';
+
+  get onBack() {
+    return this.back.stream;
+  }
+  get onUrlChanged() {
+    return this.url.stream;
+  }
+  get onChannelMessage() {
+    return this.messages.stream;
+  }
+  launch(options: WebViewLaunch): Promise<void> {
+    this.calls.push({ op: 'launch', arg: options });
+    this.launched = options;
+    return Promise.resolve();
+  }
+  resize(rect: Rect): Promise<void> {
+    this.calls.push({ op: 'resize', arg: rect });
+    this.lastRect = rect;
+    return Promise.resolve();
+  }
+  hide(): Promise<void> {
+    this.calls.push({ op: 'hide' });
+    this.hidden = true;
+    return Promise.resolve();
+  }
+  show(): Promise<void> {
+    this.calls.push({ op: 'show' });
+    this.hidden = false;
+    return Promise.resolve();
+  }
+  goBack(): Promise<void> {
+    this.calls.push({ op: 'goBack' });
+    return Promise.resolve();
+  }
+  evaluate(script: string): Promise<string> {
+    this.calls.push({ op: 'evaluate', arg: script });
+    return Promise.resolve(this.evaluateResult);
+  }
+  close(): Promise<void> {
+    this.calls.push({ op: 'close' });
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.calls.push({ op: 'dispose' });
+    this.disposed = true;
+    this.back.close();
+    this.url.close();
+    this.messages.close();
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+}
+
+/** The store file kept in memory; loads and writes can be held back by the test. */
+export class MemoryKeyValueFile implements KeyValueFileService {
+  readonly files = new Map<string, string>();
+  writes = 0;
+  private holdLoads: Array<() => void> | null = null;
+
+  /** Loads wait until release() is called. */
+  holdLoading(): () => void {
+    this.holdLoads = [];
+    return () => {
+      const waiting = this.holdLoads ?? [];
+      this.holdLoads = null;
+      waiting.forEach((go) => go());
+    };
+  }
+
+  async load(name: string): Promise<string> {
+    if (this.holdLoads) await new Promise<void>((resolve) => this.holdLoads?.push(resolve));
+    return this.files.get(name) ?? '{}';
+  }
+
+  write(name: string, text: string): Promise<void> {
+    this.writes += 1;
+    this.files.set(name, text);
+    return Promise.resolve();
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
+  }
+  write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class FakeLevel implements LevelControl {
+  readonly sets: number[] = [];
+  reads = 0;
+  constructor(public level = 0.5) {}
+  read(): Promise<number> {
+    this.reads += 1;
+    return Promise.resolve(this.level);
+  }
+  set(level: number): Promise<void> {
+    if (!(level >= 0 && level <= 1)) return Promise.reject(new Error(`level ${level} out of range`));
+    this.sets.push(level);
+    this.level = level;
+    return Promise.resolve();
+  }
+}
+
+export class FakeDlnaClient implements DlnaClient {
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
+  callback: ((devices: DlnaDevice[] | null | undefined) => void) | null = null;
+  /** Makes setDevice fail. */
+  failSetDevice: Error | null = null;
+  private record(op: string, ...args: unknown[]) {
+    this.calls.push({ op, args });
+  }
+  init(): Promise<void> {
+    this.record('init');
+    return Promise.resolve();
+  }
+  setSearchCallback(callback: (devices: DlnaDevice[] | null | undefined) => void): void {
+    this.record('setSearchCallback');
+    this.callback = callback;
+  }
+  search(): Promise<void> {
+    this.record('search');
+    return Promise.resolve();
+  }
+  setDevice(id: string | undefined): Promise<void> {
+    this.record('setDevice', id);
+    return this.failSetDevice ? Promise.reject(this.failSetDevice) : Promise.resolve();
+  }
+  setVideoUrlAndName(url: string | undefined, name: string): Promise<void> {
+    this.record('setVideoUrlAndName', url, name);
+    return Promise.resolve();
+  }
+  startAndPlay(): Promise<void> {
+    this.record('startAndPlay');
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.record('stop');
+    return Promise.resolve();
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly webView: FakeWebView;
+  readonly keyValueFile: MemoryKeyValueFile;
+  readonly secureStore: MemorySecureStore;
+  readonly volume: FakeLevel;
+  readonly brightness: FakeLevel;
+  readonly launched: Array<string | undefined>;
+  readonly clipboardTexts: Array<string | null>;
+  readonly orientations: Orientation[][];
+  readonly bars: SystemBar[][];
+  readonly exits: number[];
+  readonly players: FakeMediaPlayer[];
+  readonly dlnaClients: FakeDlnaClient[];
+  readonly served: Array<{ address: string; port: number; root: string }>;
+  metricsNow: ScreenMetrics;
+  /** What the asset server's serve answers; an Error makes it fail. */
+  serveAnswer: { address: string; port: number } | Error;
+  /** Delivers a lifecycle change to the observers. */
+  emitLifecycle(state: LifecycleState): void;
+  /** Presses the system back key; answers whether the screen may be left. */
+  pressBack(): Promise<boolean>;
+  /** Answer of the URL launcher. */
+  launchAnswer: boolean;
+}
+
+/** A platform of honest fakes, bound at once; each test case makes its own. */
+export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const observers = new Set<(s: LifecycleState) => void>();
+  const backHandlers: Array<() => Promise<boolean>> = [];
+  const fake: FakePlatform = {
+    webView: new FakeWebView(),
+    keyValueFile: new MemoryKeyValueFile(),
+    secureStore: new MemorySecureStore(),
+    volume: new FakeLevel(0.5),
+    brightness: new FakeLevel(0.5),
+    launched: [],
+    clipboardTexts: [],
+    orientations: [],
+    bars: [],
+    exits: [],
+    players: [],
+    dlnaClients: [],
+    served: [],
+    metricsNow: { width: 412, height: 867, topInset: 24, bottomInset: 0 },
+    serveAnswer: { address: '127.0.0.1', port: 43210 },
+    launchAnswer: true,
+    isRelease: true,
+    devServer: { host: '192.168.1.10', port: 8080 },
+    assetServer: {
+      serve: (address, port, root) => {
+        fake.served.push({ address, port, root });
+        const answer = fake.serveAnswer;
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    },
+    urlLauncher: {
+      launch: (url) => {
+        fake.launched.push(url);
+        if (url === undefined) return Promise.reject(new Error('no URL to launch'));
+        return Promise.resolve(fake.launchAnswer);
+      },
+    },
+    clipboard: {
+      setText: (text) => {
+        fake.clipboardTexts.push(text);
+        return Promise.resolve();
+      },
+    },
+    systemChrome: {
+      setPreferredOrientations: (o) => {
+        fake.orientations.push([...o]);
+        return Promise.resolve();
+      },
+      setEnabledSystemUIOverlays: (b) => {
+        fake.bars.push([...b]);
+        return Promise.resolve();
+      },
+      metrics: () => fake.metricsNow,
+      darkMode: false,
+    },
+    lifecycle: {
+      addObserver: (observer) => {
+        observers.add(observer);
+        return () => observers.delete(observer);
+      },
+    },
+    backKey: {
+      addHandler: (handler) => {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.indexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    process: { exit: (code) => fake.exits.push(code) },
+    screenCapture: { capture: () => Promise.resolve(new Uint8Array([137, 80, 78, 71])) },
+    createDlnaClient: () => {
+      const client = new FakeDlnaClient();
+      fake.dlnaClients.push(client);
+      return client;
+    },
+    createMediaPlayer: () => {
+      const player = new FakeMediaPlayer();
+      fake.players.push(player);
+      return player;
+    },
+    emitLifecycle: (state) => [...observers].forEach((o) => o(state)),
+    pressBack: async () => {
+      for (const handler of [...backHandlers].reverse()) {
+        if (!(await handler())) return false;
+      }
+      return true;
+    },
+    ...overrides,
+  };
+  bindPlatform(fake);
+  return fake;
+}

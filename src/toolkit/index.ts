@@ -1,0 +1,6 @@
+export { ElementState, StatefulWidget, mount } from './element';
+export type { BuildContext, RebuildHost } from './element';
+export { ChangeNotifier, ValueNotifier } from './notifier';
+export { StreamController } from './stream';
+export type { Listener, Stream, Subscription } from './stream';
+export { Timer, delay } from './timer';
