@@ -1,0 +1,194 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KvFileStore } from './kvFile';
+
+let dir: string;
+let docs: string;
+let file: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'kv-file-'));
+  docs = path.join(dir, 'documents');
+  file = path.join(docs, 'localStorage');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function setup() {
+  const rewrites: string[] = [];
+  const log = vi.fn<(line: string) => void>();
+  const store = new KvFileStore(docs, { onRewrite: (_name, text) => rewrites.push(text), log });
+  return { store, rewrites, log };
+}
+
+const textOf = (n: number): string => JSON.stringify({ uid: n, last_v_pos: n * 1000 });
+
+describe('KvFileStore.load', () => {
+  it('creates the folder and the file, holding "{}", when they are missing', async () => {
+    const { store } = setup();
+    expect(await store.load('localStorage')).toBe('{}');
+    expect(await readFile(file, 'utf8')).toBe('{}');
+  });
+
+  it('writes "{}" into an empty file', async () => {
+    await mkdir(docs);
+    await writeFile(file, '');
+    const { store } = setup();
+    expect(await store.load('localStorage')).toBe('{}');
+    expect(await readFile(file, 'utf8')).toBe('{}');
+  });
+
+  it('returns the text of a good file unchanged', async () => {
+    await mkdir(docs);
+    await writeFile(file, '{"name":"Zoë","uid":7}');
+    const { store, rewrites } = setup();
+    expect(await store.load('localStorage')).toBe('{"name":"Zoë","uid":7}');
+    expect(rewrites).toEqual([]);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['a torn JSON text', Buffer.from('{"uid":12,"na')],
+    ['a JSON array', Buffer.from('[1,2]')],
+    ['JSON null', Buffer.from('null')],
+  ])('keeps a file holding %s aside with its bytes and starts empty', async (_what, bytes) => {
+    await mkdir(docs);
+    await writeFile(file, bytes);
+    const { store, log } = setup();
+    expect(await store.load('localStorage')).toBe('{}');
+    expect(await readFile(file, 'utf8')).toBe('{}');
+    const aside = (await readdir(docs)).filter((f) => f.startsWith('localStorage.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^localStorage\.corrupt-\d{4}-\d\d-\d\dT\d{6}\.\d{3}Z$/);
+    expect((await readFile(path.join(docs, aside[0] ?? ''))).equals(bytes)).toBe(true);
+    expect(log).toHaveBeenCalledOnce();
+    expect(log.mock.calls[0]?.[0]).toContain(aside[0]);
+  });
+
+  it('keeps aside a store path that cannot be read as a file', async () => {
+    await mkdir(file, { recursive: true });
+    await writeFile(path.join(file, 'inner'), 'kept');
+    const { store } = setup();
+    expect(await store.load('localStorage')).toBe('{}');
+    const aside = (await readdir(docs)).find((f) => f.startsWith('localStorage.corrupt-')) ?? '';
+    expect(await readFile(path.join(docs, aside, 'inner'), 'utf8')).toBe('kept');
+  });
+
+  it('does not overwrite an earlier copy kept aside', async () => {
+    await mkdir(docs);
+    for (const bad of ['first bad', 'second bad']) {
+      await writeFile(file, bad);
+      await setup().store.load('localStorage');
+    }
+    const kept = await Promise.all(
+      (await readdir(docs))
+        .filter((f) => f.startsWith('localStorage.corrupt-'))
+        .map((f) => readFile(path.join(docs, f), 'utf8')),
+    );
+    expect(kept.sort()).toEqual(['first bad', 'second bad']);
+  });
+
+  it('removes temporary files left by a writer that was killed', async () => {
+    await mkdir(docs);
+    await writeFile(file, '{"a":1}');
+    await writeFile(path.join(docs, '.localStorage.tmp-0123456789ab'), '{"a":');
+    await writeFile(path.join(docs, 'other'), 'x');
+    await setup().store.load('localStorage');
+    expect((await readdir(docs)).sort()).toEqual(['localStorage', 'other']);
+  });
+});
+
+describe('KvFileStore.write', () => {
+  it('ends with the last text when writes race each other', async () => {
+    const { store } = setup();
+    await store.load('localStorage');
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 200; n++) {
+      writes.push(store.write('localStorage', textOf(n)));
+      // Let some rewrites start in between, so writes land both before and during them.
+      if (n % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(writes);
+    expect(await readFile(file, 'utf8')).toBe(textOf(199));
+  });
+
+  it('writes only the newest text after the rewrite in progress', async () => {
+    const { store, rewrites } = setup();
+    await store.load('localStorage');
+    rewrites.length = 0;
+    const settled: number[] = [];
+    const first = store.write('localStorage', textOf(0)).then(() => settled.push(0));
+    await vi.waitFor(() => expect(rewrites).toHaveLength(1));
+    const rest = Array.from({ length: 20 }, (_, i) =>
+      store.write('localStorage', textOf(i + 1)).then(() => settled.push(i + 1)),
+    );
+    await Promise.all([first, ...rest]);
+    expect(rewrites).toEqual([textOf(0), textOf(20)]);
+    expect(settled[0]).toBe(0);
+    expect(settled).toHaveLength(21);
+    expect(await readFile(file, 'utf8')).toBe(textOf(20));
+  });
+
+  it('rejects the callers of a failed rewrite, and the next write tries again', async () => {
+    const { store } = setup();
+    await store.load('localStorage');
+    await store.write('localStorage', textOf(1));
+    await rm(docs, { recursive: true });
+    await expect(store.write('localStorage', textOf(2))).rejects.toThrow(/ENOENT/);
+    await mkdir(docs);
+    await store.write('localStorage', textOf(3));
+    expect(await readFile(file, 'utf8')).toBe(textOf(3));
+  });
+
+  it.each([
+    ['localStorage', 'not json', /not JSON/],
+    ['localStorage', '[1]', /not a JSON object/],
+    ['../escape', '{}', /not a plain file name/],
+    ['a/b', '{}', /not a plain file name/],
+  ])('refuses to write %s with %s and leaves the file as it was', async (name, text, message) => {
+    const { store } = setup();
+    await store.load('localStorage');
+    await store.write('localStorage', textOf(1));
+    await expect(store.write(name, text)).rejects.toThrow(message);
+    expect(await readFile(file, 'utf8')).toBe(textOf(1));
+    expect(await readdir(dir)).toEqual(['documents']);
+  });
+
+  it('flush waits for every pending write', async () => {
+    const { store } = setup();
+    await store.load('localStorage');
+    for (let n = 0; n < 10; n++) void store.write('localStorage', textOf(n));
+    void store.write('other', '{"x":1}');
+    await store.flush();
+    expect(await readFile(file, 'utf8')).toBe(textOf(9));
+    expect(await readFile(path.join(docs, 'other'), 'utf8')).toBe('{"x":1}');
+  });
+
+  it('leaves the old or the new contents, never a torn file, when the writer is killed', async () => {
+    const pad = 2_000_000;
+    const child = path.join(import.meta.dirname, 'fixtures', 'kvWriter.ts');
+    for (let round = 0; round < 6; round++) {
+      const writer = spawn(process.execPath, ['--import', 'tsx', child, docs, String(pad)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => writer.on('exit', resolve));
+      // Killed as a rewrite starts, i.e. while the file is being replaced.
+      let started = 0;
+      writer.stdout.on('data', (chunk: Buffer) => {
+        started += chunk.toString().split('\n').length - 1;
+        if (started >= 3 + round) writer.kill('SIGKILL');
+      });
+      await exited;
+
+      const text = await readFile(file, 'utf8');
+      const value = JSON.parse(text) as { n: number; pad: string };
+      expect(text).toBe(JSON.stringify({ n: value.n, pad: String(value.n % 10).repeat(pad) }));
+      expect(await new KvFileStore(docs).load('localStorage')).toBe(text);
+    }
+  }, 60000);
+});
