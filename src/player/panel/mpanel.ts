@@ -1,0 +1,48 @@
+import { StatefulWidget } from '../../toolkit';
+import type { Rect, Size } from '../../platform';
+import type { MediaPlayer, ViewData } from '../../kit/types';
+import { __MPanelState } from './panelState';
+
+/** The named parameters of newMPanelBuilder. */
+export interface MPanelOptions {
+  /** The panel covers the whole player view. */
+  readonly fill?: boolean;
+  /** A double tap toggles play and pause. */
+  readonly doubleTap?: boolean;
+  /** The full-screen layout carries the frame-capture button. */
+  readonly snapShot?: boolean;
+  /** Delay of the auto-hide timer, whole milliseconds. */
+  readonly hideDuration?: number;
+  /** Drawn as the back button only when given. */
+  readonly onBack?: () => void;
+  /** Told of every entry chosen on the episode page. */
+  readonly onSelectChanged?: (index: number) => void;
+  /** Captions of the episode page, in playlist order. */
+  readonly selects?: readonly string[];
+  /** Entry highlighted on the episode page at the start. */
+  readonly initIndex?: number;
+}
+
+/** The control panel element: the arguments of one call of the panel builder. */
+export class _MPanel extends StatefulWidget {
+  constructor(
+    readonly player: MediaPlayer,
+    readonly data: ViewData,
+    readonly onBack: (() => void) | undefined,
+    readonly viewSize: Size,
+    readonly texturePos: Rect,
+    readonly fill: boolean,
+    readonly doubleTap: boolean,
+    readonly snapShot: boolean,
+    readonly hideDuration: number,
+    readonly onSelectChanged: ((index: number) => void) | undefined,
+    readonly selects: readonly string[],
+    readonly initIndex: number,
+  ) {
+    super();
+  }
+
+  createState(): __MPanelState {
+    return new __MPanelState();
+  }
+}
