@@ -1,0 +1,350 @@
+import { XMLParser } from 'fast-xml-parser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DlnaClient } from './index';
+import type { DlnaDevice, DlnaError } from './index';
+import { goodDescription, startFakeRenderer } from './testing/fakeRenderer';
+import type { DescriptionMode, FakeRenderer, SoapMode } from './testing/fakeRenderer';
+
+const GROUP = '239.255.255.250';
+const TIMEOUT_MS = 400;
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const BILLION_LAUGHS = `<?xml version="1.0"?>
+<!DOCTYPE lolz [
+ <!ENTITY lol "lol">
+ <!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">
+ <!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">
+ <!ENTITY lol4 "&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;">
+ <!ENTITY lol5 "&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;">
+ <!ENTITY lol6 "&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;">
+]>
+<root><device><friendlyName>&lol6;</friendlyName><UDN>uuid:bomb</UDN>
+<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>
+<controlURL>/c</controlURL></service></serviceList></device></root>`;
+
+const OVERSIZED = goodDescription('Huge', 'uuid:huge').replace(
+  '<device>',
+  `<device><!--${'x'.repeat(300 * 1024)}-->`,
+);
+
+describe('discovery', () => {
+  it('finds renderers by friendly name and UDN, each callback carrying the complete list', async () => {
+    const { client, lists, renderer, addRenderer } = await setup({ name: 'Living Room & TV' });
+    const second = await addRenderer({ name: 'Bedroom', udn: 'uuid:bedroom-2' });
+
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+
+    const last = lists.at(-1) ?? [];
+    expect(new Set(last.map((d) => d.id))).toEqual(new Set([renderer.udn, second.udn]));
+    expect(last.find((d) => d.id === renderer.udn)).toEqual({
+      id: renderer.udn,
+      name: 'Living Room & TV',
+      location: renderer.location,
+      controlUrl: new URL(renderer.controlPath, renderer.location).href,
+    });
+    // The first answer has one renderer, the next both: a list never drops what an earlier one had.
+    expect(lists.map((list) => list.length)).toEqual([1, 2]);
+    expect(lists[1]).toEqual(expect.arrayContaining(lists[0] ?? []));
+    // Each call hands over its own array, so a kept list never changes under its holder.
+    expect(lists[0]).not.toBe(lists[1]);
+  });
+
+  it('repeats the MediaRenderer M-SEARCH and fetches each description once per search', async () => {
+    const { client, lists, renderer } = await setup();
+
+    await client.search();
+    await vi.waitFor(() => expect(renderer.searches.length).toBeGreaterThanOrEqual(3), { timeout: 6000 });
+
+    const search = renderer.searches[0] ?? '';
+    expect(search).toMatch(/^M-SEARCH \* HTTP\/1\.1\r\n/);
+    expect(search).toMatch(/\r\nMAN: "ssdp:discover"\r\n/);
+    expect(search).toMatch(/\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n/);
+    expect(search).toMatch(/\r\nMX: \d+\r\n/);
+    expect(search.endsWith('\r\n\r\n')).toBe(true);
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    expect(renderer.descriptionRequests).toBe(1);
+  });
+
+  const badDescriptions: Array<{ case: string; mode?: DescriptionMode; location?: string; error: RegExp }> = [
+    {
+      case: 'malformed XML',
+      mode: { kind: 'body', body: '<root><device><friendlyName>x</device></root>' },
+      error: /not well-formed XML/,
+    },
+    {
+      case: 'oversized, with Content-Length',
+      mode: { kind: 'body', body: OVERSIZED },
+      error: /exceeds 262144 bytes/,
+    },
+    {
+      case: 'oversized, chunked',
+      mode: { kind: 'body', body: OVERSIZED, chunked: true },
+      error: /exceeds 262144 bytes/,
+    },
+    {
+      case: 'entity bomb',
+      mode: { kind: 'body', body: BILLION_LAUGHS },
+      error: /declares a DTD with entities/,
+    },
+    {
+      case: 'no AVTransport service',
+      mode: {
+        kind: 'body',
+        body: goodDescription('Printer', 'uuid:printer').replace('AVTransport:1', 'Printing:1'),
+      },
+      error: /no AVTransport service/,
+    },
+    { case: 'HTTP error', mode: { kind: 'status', status: 404 }, error: /answered HTTP 404/ },
+    { case: 'never answers', mode: { kind: 'hang' }, error: new RegExp(`no answer within ${TIMEOUT_MS} ms`) },
+    { case: 'LOCATION that is not http', location: 'file:///etc/passwd', error: /not an http URL/ },
+    {
+      case: 'LOCATION nobody listens on',
+      location: 'http://127.0.0.1:9/d.xml',
+      error: /failed: .*ECONNREFUSED/,
+    },
+  ];
+
+  it.each(badDescriptions)('skips a device whose description is bad: $case', async (bad) => {
+    const { client, lists, logs, renderer: good, addRenderer } = await setup({ name: 'Good' });
+    const broken = await addRenderer({
+      name: 'Broken',
+      udn: 'uuid:broken',
+      ...(bad.mode ? { description: bad.mode } : {}),
+      ...(bad.location ? { location: bad.location } : {}),
+    });
+
+    await client.search();
+    await vi.waitFor(() => {
+      expect(lists.at(-1)?.map((d) => d.id)).toEqual([good.udn]);
+      expect(logs.find((line) => line.includes(`skipped device at ${broken.location}`))).toMatch(bad.error);
+    });
+    expect(lists.flat().map((d) => d.id)).not.toContain('uuid:broken');
+
+    // The client is still fine: the good renderer can be driven.
+    await client.setDevice(good.udn);
+    await client.startAndPlay();
+    expect(good.calls.map((c) => c.action)).toEqual(['Play']);
+  });
+
+  it('gets over a bad description at the next search once the device is mended', async () => {
+    const { client, lists, logs, renderer } = await setup({ description: { kind: 'status', status: 503 } });
+
+    await client.search();
+    await vi.waitFor(() => expect(logs.some((line) => line.includes('answered HTTP 503'))).toBe(true));
+    renderer.setDescription({ kind: 'good' });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn]));
+  });
+
+  it('opens again after close and still knows the renderers it found', async () => {
+    const { client, lists, renderer } = await setup();
+    await client.search();
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+
+    await client.close();
+    await client.setDevice(renderer.udn);
+    await client.stop();
+    await client.search();
+    await vi.waitFor(() => expect(renderer.descriptionRequests).toBe(2));
+    expect(renderer.calls.map((c) => c.action)).toEqual(['Stop']);
+  });
+});
+
+describe('AVTransport', () => {
+  const tricky = 'http://media.test/shows/a&b<c>.mp4?token=1&x="y"';
+
+  it('sends SetAVTransportURI, Play and Stop with escaped values and typed metadata', async () => {
+    const { client, renderer } = await discovered();
+
+    await client.setDevice(renderer.udn);
+    await client.setVideoUrlAndName(tricky, 'Tom & Jerry <1>');
+    await client.startAndPlay();
+    await client.stop();
+
+    const service = 'urn:schemas-upnp-org:service:AVTransport:1';
+    expect(renderer.calls.map((c) => [c.soapAction, c.args])).toEqual([
+      [`"${service}#SetAVTransportURI"`, expect.objectContaining({ InstanceID: '0', CurrentURI: tricky })],
+      [`"${service}#Play"`, { InstanceID: '0', Speed: '1' }],
+      [`"${service}#Stop"`, { InstanceID: '0' }],
+    ]);
+    const [set] = renderer.calls;
+    // Escaped once as the argument, and the metadata escaped once more inside the body.
+    expect(set?.body).toContain(
+      '<CurrentURI>http://media.test/shows/a&amp;b&lt;c&gt;.mp4?token=1&amp;x=&quot;y&quot;</CurrentURI>',
+    );
+    expect(set?.body).toContain('&lt;res protocolInfo=&quot;http-get:*:video/mp4:*&quot;&gt;');
+    expect(set?.body).toContain('a&amp;amp;b&amp;lt;c');
+
+    const didl = parseDidl(set?.args.CurrentURIMetaData ?? '');
+    expect(didl).toEqual({
+      title: 'Tom & Jerry <1>',
+      class: 'object.item.videoItem',
+      protocolInfo: 'http-get:*:video/mp4:*',
+      res: tricky,
+    });
+  });
+
+  it.each([
+    {
+      url: 'http://cdn.test/live/index.m3u8?auth=1',
+      name: '',
+      mime: 'application/vnd.apple.mpegurl',
+      title: 'index.m3u8',
+    },
+    { url: 'http://cdn.test/v/movie.mkv', name: 'Movie', mime: 'video/x-matroska', title: 'Movie' },
+    { url: 'http://cdn.test/play.php?id=7', name: '', mime: 'video/mp4', title: 'play.php' },
+    { url: 'http://cdn.test/', name: '', mime: 'video/mp4', title: 'Video' },
+  ])('announces $mime for $url', async ({ url, name, mime, title }) => {
+    const { client, renderer } = await discovered();
+    await client.setDevice(renderer.udn);
+    await client.setVideoUrlAndName(url, name);
+    expect(parseDidl(renderer.calls[0]?.args.CurrentURIMetaData ?? '')).toMatchObject({
+      protocolInfo: `http-get:*:${mime}:*`,
+      title,
+    });
+  });
+
+  const failures: Array<{ case: string; mode: SoapMode; error: RegExp; code?: string }> = [
+    {
+      case: 'SOAP fault',
+      mode: { kind: 'fault', errorCode: '701', errorDescription: 'Transition not available' },
+      error: /SetAVTransportURI refused by the renderer: UPnP error 701 \(Transition not available\)/,
+      code: '701',
+    },
+    { case: 'never answers', mode: { kind: 'hang' }, error: new RegExp(`no answer within ${TIMEOUT_MS} ms`) },
+    {
+      case: 'HTTP 404 without a fault',
+      mode: { kind: 'body', status: 404, body: '' },
+      error: /failed: HTTP 404/,
+    },
+    {
+      case: 'HTTP 500 with garbage',
+      mode: { kind: 'body', status: 500, body: '<oops' },
+      error: /failed: HTTP 500/,
+    },
+    {
+      case: 'oversized answer',
+      mode: { kind: 'body', status: 200, body: `<a>${'x'.repeat(300 * 1024)}</a>` },
+      error: /exceeds 262144 bytes/,
+    },
+    {
+      case: 'entity bomb in the fault',
+      mode: { kind: 'body', status: 500, body: BILLION_LAUGHS },
+      error: /failed: HTTP 500/,
+    },
+  ];
+
+  it.each(failures)('rejects clearly on $case and stays usable', async ({ mode, error, code }) => {
+    const { client, renderer } = await discovered();
+    await client.setDevice(renderer.udn);
+    renderer.setSoap(mode);
+
+    const failure = client.setVideoUrlAndName('http://media.test/a.mp4', '');
+    await expect(failure).rejects.toThrow(error);
+    if (code) await expect(failure).rejects.toMatchObject({ kind: 'fault', upnp: { errorCode: code } });
+
+    renderer.setSoap({ kind: 'ok' });
+    await client.setVideoUrlAndName('http://media.test/b.mp4', '');
+    await client.startAndPlay();
+    expect(renderer.calls.slice(1).map((c) => [c.action, c.args.CurrentURI])).toEqual([
+      ['SetAVTransportURI', 'http://media.test/b.mp4'],
+      ['Play', undefined],
+    ]);
+  });
+
+  it('refuses calls it cannot make and sends nothing', async () => {
+    const { client, renderer } = await discovered();
+
+    await expect(client.setDevice('uuid:nobody')).rejects.toThrow('DLNA: unknown renderer "uuid:nobody"');
+    await expect(client.setVideoUrlAndName('http://media.test/a.mp4', '')).rejects.toThrow(
+      'no renderer chosen',
+    );
+    await expect(client.startAndPlay()).rejects.toThrow('no renderer chosen');
+    await expect(client.stop()).resolves.toBeUndefined();
+
+    await client.setDevice(renderer.udn);
+    const refused: Array<[string, RegExp]> = [
+      ['file:///etc/passwd', /only fetch http\(s\) URLs/],
+      ['not a url', /not a URL/],
+      ['http://media.test/a\u0001.mp4', /characters that XML cannot carry/],
+    ];
+    for (const [url, error] of refused) {
+      const failure = client.setVideoUrlAndName(url, '');
+      await expect(failure).rejects.toThrow(error);
+      await expect(failure).rejects.toMatchObject({ kind: 'input' } satisfies Partial<DlnaError>);
+    }
+    expect(renderer.calls).toEqual([]);
+    // A refused id keeps the earlier choice.
+    await expect(client.setDevice('uuid:nobody')).rejects.toThrow();
+    await client.stop();
+    expect(renderer.calls.map((c) => c.action)).toEqual(['Stop']);
+  });
+});
+
+function parseDidl(xml: string): Record<string, string> {
+  const parser = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false });
+  const doc = parser.parse(xml) as {
+    'DIDL-Lite': {
+      item: { title: string; class: string; res: { '#text': string; '@_protocolInfo': string } };
+    };
+  };
+  const item = doc['DIDL-Lite'].item;
+  return {
+    title: item.title,
+    class: item.class,
+    protocolInfo: item.res['@_protocolInfo'],
+    res: item.res['#text'],
+  };
+}
+
+interface RendererSpec {
+  name?: string;
+  udn?: string;
+  description?: DescriptionMode;
+  location?: string;
+}
+
+async function setup(first: RendererSpec = {}) {
+  let port = 0;
+  const addRenderer = async (spec: RendererSpec): Promise<FakeRenderer> => {
+    const renderer = await startFakeRenderer({
+      name: spec.name ?? 'Fake TV',
+      udn: spec.udn ?? `uuid:fake-${Math.random().toString(16).slice(2)}`,
+      ssdpAddress: GROUP,
+      ssdpPort: port,
+      ...(spec.description ? { description: spec.description } : {}),
+      ...(spec.location ? { location: spec.location } : {}),
+    });
+    port = renderer.ssdpPort;
+    cleanups.push(() => renderer.close());
+    return renderer;
+  };
+  const renderer = await addRenderer(first);
+
+  const logs: string[] = [];
+  const client = new DlnaClient({
+    interfaces: ['127.0.0.1'],
+    ssdpPort: port,
+    requestTimeoutMs: TIMEOUT_MS,
+    log: (line) => logs.push(line),
+  });
+  cleanups.push(() => client.close());
+  const lists: DlnaDevice[][] = [];
+  await client.init();
+  client.setSearchCallback((devices) => {
+    if (devices) lists.push(devices);
+  });
+  return { client, renderer, addRenderer, lists, logs };
+}
+
+async function discovered() {
+  const context = await setup();
+  await context.client.search();
+  await vi.waitFor(() => expect(context.lists).toHaveLength(1));
+  return context;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { parseDescription } from './description';
+
+const LOCATION = 'http://192.168.1.20:49152/desc/device.xml';
+
+function description({ urlBase = '', control = '/ctl/avt', inner = '' } = {}): string {
+  return `<?xml version="1.0"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0">${urlBase ? `<URLBase>${urlBase}</URLBase>` : ''}
+<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType>
+<friendlyName>Kitchen &amp; Hall &#x263A;</friendlyName><UDN>uuid:abc</UDN>
+<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>
+<controlURL>${control}</controlURL></service></serviceList>${inner}</device></root>`;
+}
+
+describe('parseDescription', () => {
+  it.each([
+    {
+      case: 'absolute path against the description address',
+      xml: description(),
+      controlUrl: 'http://192.168.1.20:49152/ctl/avt',
+    },
+    {
+      case: 'relative path against the description address',
+      xml: description({ control: 'avt/control' }),
+      controlUrl: 'http://192.168.1.20:49152/desc/avt/control',
+    },
+    {
+      case: 'URLBase wins over the description address',
+      xml: description({ urlBase: 'http://192.168.1.20:8080/base/', control: 'avt' }),
+      controlUrl: 'http://192.168.1.20:8080/base/avt',
+    },
+    {
+      case: 'absolute controlURL',
+      xml: description({ control: 'http://192.168.1.21:9000/avt' }),
+      controlUrl: 'http://192.168.1.21:9000/avt',
+    },
+    {
+      case: 'escaped controlURL',
+      xml: description({ control: '/ctl?a=1&amp;b=2' }),
+      controlUrl: 'http://192.168.1.20:49152/ctl?a=1&b=2',
+    },
+  ])('resolves the control URL: $case', ({ xml, controlUrl }) => {
+    expect(parseDescription(xml, LOCATION)).toEqual({
+      id: 'uuid:abc',
+      name: 'Kitchen & Hall ☺',
+      location: LOCATION,
+      controlUrl,
+    });
+  });
+
+  it('finds the renderer embedded in a root device that has no AVTransport', () => {
+    const xml = `<root><device><friendlyName>NAS</friendlyName><UDN>uuid:root</UDN>
+      <serviceList><service><serviceType>urn:schemas-upnp-org:service:ContentDirectory:1</serviceType>
+      <controlURL>/cd</controlURL></service></serviceList>
+      <deviceList><device><friendlyName>NAS Player</friendlyName><UDN>uuid:player</UDN>
+      <serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:2</serviceType>
+      <controlURL>/player/avt</controlURL></service></serviceList></device></deviceList></device></root>`;
+    expect(parseDescription(xml, LOCATION)).toMatchObject({
+      id: 'uuid:player',
+      name: 'NAS Player',
+      controlUrl: 'http://192.168.1.20:49152/player/avt',
+    });
+  });
+
+  it('names an unnamed renderer by its UDN', () => {
+    const xml = description().replace(/<friendlyName>.*<\/friendlyName>/, '<friendlyName></friendlyName>');
+    expect(parseDescription(xml, LOCATION).name).toBe('uuid:abc');
+  });
+
+  it.each([
+    { case: 'no device', xml: '<root/>', error: /has no device/ },
+    { case: 'no UDN', xml: description().replace('<UDN>uuid:abc</UDN>', ''), error: /has no UDN/ },
+    { case: 'no controlURL', xml: description({ control: '' }), error: /has no AVTransport controlURL/ },
+    {
+      case: 'controlURL to another scheme',
+      xml: description({ control: 'file:///etc/passwd' }),
+      error: /not an http URL/,
+    },
+    {
+      case: 'external entity',
+      xml: `<!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]>${description()}`,
+      error: /DTD with entities/,
+    },
+    { case: 'not XML', xml: 'HTTP/1.1 200 OK', error: /not well-formed/ },
+  ])('refuses a description with $case', ({ xml, error }) => {
+    expect(() => parseDescription(xml, LOCATION)).toThrow(error);
+  });
+});

@@ -1,0 +1,252 @@
+import dgram from 'node:dgram';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { XMLParser } from 'fast-xml-parser';
+
+/** How the fake answers GET of its description. */
+export type DescriptionMode =
+  | { kind: 'good' }
+  | { kind: 'body'; body: string; chunked?: boolean }
+  | { kind: 'status'; status: number }
+  | { kind: 'hang' };
+
+/** How the fake answers AVTransport calls. */
+export type SoapMode =
+  | { kind: 'ok' }
+  | { kind: 'fault'; errorCode: string; errorDescription: string }
+  | { kind: 'body'; status: number; body: string }
+  | { kind: 'hang' };
+
+export interface SoapRecord {
+  /** The SOAPACTION header as sent. */
+  soapAction: string;
+  /** The action element's name in the body. */
+  action: string;
+  /** The action's arguments, decoded once as a SOAP server would. */
+  args: Record<string, string>;
+  body: string;
+}
+
+export interface FakeRendererOptions {
+  name: string;
+  udn: string;
+  ssdpAddress: string;
+  /** 0 picks a free port; renderers of one test share the port the first one got. */
+  ssdpPort: number;
+  description?: DescriptionMode;
+  /** Answer searches with this LOCATION instead of the fake's own. */
+  location?: string;
+  /** The multicast interface to join on. */
+  interfaceAddress?: string;
+}
+
+export interface FakeRenderer {
+  readonly name: string;
+  readonly udn: string;
+  readonly location: string;
+  readonly ssdpPort: number;
+  readonly controlPath: string;
+  readonly searches: string[];
+  readonly descriptionRequests: number;
+  readonly calls: SoapRecord[];
+  setDescription(mode: DescriptionMode): void;
+  setSoap(mode: SoapMode): void;
+  close(): Promise<void>;
+}
+
+const CONTROL_PATH = '/upnp/control/AVTransport1';
+
+function escape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A description as a typical TV sends it: relative control URLs, no URLBase. */
+export function goodDescription(name: string, udn: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<root xmlns="urn:schemas-upnp-org:device-1-0">
+  <specVersion><major>1</major><minor>0</minor></specVersion>
+  <device>
+    <deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType>
+    <friendlyName>${escape(name)}</friendlyName>
+    <manufacturer>MovieApp tests</manufacturer>
+    <modelName>Fake renderer</modelName>
+    <UDN>${escape(udn)}</UDN>
+    <serviceList>
+      <service>
+        <serviceType>urn:schemas-upnp-org:service:ConnectionManager:1</serviceType>
+        <serviceId>urn:upnp-org:serviceId:ConnectionManager</serviceId>
+        <SCPDURL>/cm.xml</SCPDURL>
+        <controlURL>/upnp/control/ConnectionManager1</controlURL>
+        <eventSubURL>/upnp/event/ConnectionManager1</eventSubURL>
+      </service>
+      <service>
+        <serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>
+        <serviceId>urn:upnp-org:serviceId:AVTransport</serviceId>
+        <SCPDURL>/avt.xml</SCPDURL>
+        <controlURL>${CONTROL_PATH}</controlURL>
+        <eventSubURL>/upnp/event/AVTransport1</eventSubURL>
+      </service>
+    </serviceList>
+  </device>
+</root>`;
+}
+
+function faultBody(errorCode: string, errorDescription: string): string {
+  return `<?xml version="1.0"?>
+<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">
+<s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring>
+<detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${errorCode}</errorCode>
+<errorDescription>${escape(errorDescription)}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+}
+
+function okBody(action: string): string {
+  return `<?xml version="1.0"?>
+<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">
+<s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/></s:Body></s:Envelope>`;
+}
+
+const soapParser = new XMLParser({ removeNSPrefix: true, parseTagValue: false, processEntities: true });
+
+function recordOf(soapAction: string, body: string): SoapRecord {
+  const doc = soapParser.parse(body) as { Envelope?: { Body?: Record<string, Record<string, unknown>> } };
+  const [action, argNode] = Object.entries(doc.Envelope?.Body ?? {})[0] ?? ['', {}];
+  const args: Record<string, string> = {};
+  for (const [key, value] of Object.entries(argNode ?? {})) {
+    if (typeof value === 'string') args[key] = value;
+  }
+  return { soapAction, action, args, body };
+}
+
+/**
+ * A MediaRenderer for tests: an SSDP responder joined to the multicast group on one interface
+ * (loopback by default) and an HTTP device serving a description and recording AVTransport calls.
+ */
+export async function startFakeRenderer(opts: FakeRendererOptions): Promise<FakeRenderer> {
+  const interfaceAddress = opts.interfaceAddress ?? '127.0.0.1';
+  let description: DescriptionMode = opts.description ?? { kind: 'good' };
+  let soap: SoapMode = { kind: 'ok' };
+  let descriptionRequests = 0;
+  const calls: SoapRecord[] = [];
+  const searches: string[] = [];
+  const hanging = new Set<http.ServerResponse>();
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      if (req.method === 'GET' && req.url === '/description.xml') {
+        descriptionRequests += 1;
+        answerDescription(res);
+      } else if (req.method === 'POST' && req.url === CONTROL_PATH) {
+        const record = recordOf(String(req.headers.soapaction ?? ''), Buffer.concat(chunks).toString('utf8'));
+        calls.push(record);
+        answerSoap(res, record.action);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+
+  function answerDescription(res: http.ServerResponse): void {
+    switch (description.kind) {
+      case 'good':
+        res.writeHead(200, { 'Content-Type': 'text/xml' }).end(goodDescription(opts.name, opts.udn));
+        return;
+      case 'body':
+        if (description.chunked) {
+          // No Content-Length: the client can only notice the size while reading.
+          res.writeHead(200, { 'Content-Type': 'text/xml' });
+          const body = description.body;
+          for (let i = 0; i < body.length; i += 16 * 1024) res.write(body.slice(i, i + 16 * 1024));
+          res.end();
+        } else {
+          res.writeHead(200, { 'Content-Type': 'text/xml' }).end(description.body);
+        }
+        return;
+      case 'status':
+        res.writeHead(description.status).end();
+        return;
+      case 'hang':
+        hanging.add(res);
+        return;
+    }
+  }
+
+  function answerSoap(res: http.ServerResponse, action: string): void {
+    const xml = { 'Content-Type': 'text/xml; charset="utf-8"' };
+    switch (soap.kind) {
+      case 'ok':
+        res.writeHead(200, xml).end(okBody(action));
+        return;
+      case 'fault':
+        res.writeHead(500, xml).end(faultBody(soap.errorCode, soap.errorDescription));
+        return;
+      case 'body':
+        res.writeHead(soap.status, xml).end(soap.body);
+        return;
+      case 'hang':
+        hanging.add(res);
+        return;
+    }
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, interfaceAddress, resolve));
+  const httpPort = (server.address() as AddressInfo).port;
+  const ownLocation = `http://${interfaceAddress}:${httpPort}/description.xml`;
+  const location = opts.location ?? ownLocation;
+
+  const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  responder.on('message', (message, rinfo) => {
+    const text = message.toString('utf8');
+    if (!text.startsWith('M-SEARCH')) return;
+    searches.push(text);
+    const st = /^ST:\s*(.*)$/im.exec(text)?.[1]?.trim() ?? '';
+    if (st !== 'ssdp:all' && st !== 'urn:schemas-upnp-org:device:MediaRenderer:1') return;
+    const answer = [
+      'HTTP/1.1 200 OK',
+      'CACHE-CONTROL: max-age=1800',
+      'EXT:',
+      `LOCATION: ${location}`,
+      'SERVER: Linux/6 UPnP/1.0 FakeRenderer/1.0',
+      `ST: ${st}`,
+      `USN: ${opts.udn}::urn:schemas-upnp-org:device:MediaRenderer:1`,
+      '',
+      '',
+    ].join('\r\n');
+    responder.send(answer, rinfo.port, rinfo.address);
+  });
+  await new Promise<void>((resolve, reject) => {
+    responder.once('error', reject);
+    responder.bind(opts.ssdpPort, () => {
+      responder.off('error', reject);
+      resolve();
+    });
+  });
+  responder.addMembership(opts.ssdpAddress, interfaceAddress);
+  const ssdpPort = responder.address().port;
+
+  return {
+    name: opts.name,
+    udn: opts.udn,
+    location,
+    ssdpPort,
+    controlPath: CONTROL_PATH,
+    searches,
+    get descriptionRequests() {
+      return descriptionRequests;
+    },
+    calls,
+    setDescription(mode) {
+      description = mode;
+    },
+    setSoap(mode) {
+      soap = mode;
+    },
+    async close() {
+      for (const res of hanging) res.destroy();
+      responder.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
