@@ -1,0 +1,302 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { platform } from '../platform';
+import type { Size } from '../platform/geometry';
+import { ElementState, StatefulWidget, mount } from '../toolkit';
+import type { BuildContext } from '../toolkit';
+import { captureHiddenClass } from './captureMode';
+import { cssColor, objectFit, textureRect } from './fit';
+import type { FitMode } from './fit';
+import type { MediaPlayer, PanelBuilder, ViewData } from './types';
+
+export type { FitMode } from './fit';
+
+/** View-data keys of the levels found before the panel's first volume or brightness drag. */
+export const initVolumeKey = '__mview_panel_init_volume';
+export const initBrightnessKey = '__mview_panel_init_brightness';
+
+/** Stacks above everything in the window, the web view (1000) included. */
+export const fullScreenZIndex = 2000;
+
+export interface PlayerViewFields {
+  readonly player: MediaPlayer;
+  readonly fit: FitMode;
+  readonly fsFit: FitMode;
+  /** Background behind the picture, ARGB. */
+  readonly color: number;
+  /** Whether the full-screen page opens while the player's full-screen flag is set. */
+  readonly fs: boolean;
+  readonly panelBuilder: PanelBuilder;
+}
+
+/** A media player that draws into a video element of its own, which the view places in its DOM. */
+export interface VideoElementOwner {
+  readonly video: HTMLVideoElement;
+}
+
+export function videoElementOf(player: MediaPlayer): HTMLVideoElement | null {
+  const video = (player as Partial<VideoElementOwner>).video;
+  return typeof HTMLElement !== 'undefined' && video instanceof HTMLElement ? video : null;
+}
+
+export type ViewPlace = 'inline' | 'fullScreen';
+
+/**
+ * Where no layout engine measures (happy-dom), the size a place reports; tests set it.
+ * Without it the inline place measures 0 × 0 and the full-screen page the window's inner size.
+ */
+export const playerViewLayout: { fallbackSize: ((place: ViewPlace) => Size | null) | null } = {
+  fallbackSize: null,
+};
+
+const zeroSize: Size = { width: 0, height: 0 };
+
+export class PlayerView extends StatefulWidget implements PlayerViewFields {
+  readonly player: MediaPlayer;
+  readonly fit: FitMode;
+  readonly fsFit: FitMode;
+  readonly color: number;
+  readonly fs: boolean;
+  readonly panelBuilder: PanelBuilder;
+
+  constructor(fields: PlayerViewFields, key?: string) {
+    super(key);
+    this.player = fields.player;
+    this.fit = fields.fit;
+    this.fsFit = fields.fsFit;
+    this.color = fields.color;
+    this.fs = fields.fs;
+    this.panelBuilder = fields.panelBuilder;
+  }
+
+  createState(): _PlayerViewState {
+    return new _PlayerViewState();
+  }
+}
+
+export class _PlayerViewState extends ElementState<PlayerView> {
+  /** One store for the view's whole life, handed to every panel instance. */
+  readonly viewData: ViewData = new Map();
+  private pageOpen = false;
+  /** Counts the switches between the places, so that each switch starts a new panel instance. */
+  private generation = 0;
+  private inlineSize: Size = zeroSize;
+  private pageSize: Size = zeroSize;
+  private videoSize: Size | null = null;
+  private readonly onValue = () => this.followPlayer();
+  private readonly onWindowResize = () => this.setState();
+
+  get fullScreenOpen(): boolean {
+    return this.pageOpen;
+  }
+
+  override initState(): void {
+    this.widget.player.addListener(this.onValue);
+    window.addEventListener('resize', this.onWindowResize);
+    this.followPlayer();
+  }
+
+  override didUpdateWidget(oldWidget: PlayerView): void {
+    if (oldWidget.player !== this.widget.player) {
+      oldWidget.player.removeListener(this.onValue);
+      this.widget.player.addListener(this.onValue);
+    }
+    this.followPlayer();
+  }
+
+  override dispose(): void {
+    this.widget.player.removeListener(this.onValue);
+    window.removeEventListener('resize', this.onWindowResize);
+    if (this.pageOpen) {
+      this.pageOpen = false;
+      restoreInlineChrome();
+    }
+    restoreLevel(this.viewData, initVolumeKey, (level) => platform().volume.set(level));
+    restoreLevel(this.viewData, initBrightnessKey, (level) => platform().brightness.set(level));
+  }
+
+  private followPlayer(): void {
+    const value = this.widget.player.value;
+    const wantPage = value.fullScreen && this.widget.fs;
+    const size = value.size;
+    const sizeChanged = size?.width !== this.videoSize?.width || size?.height !== this.videoSize?.height;
+    if (wantPage === this.pageOpen && !sizeChanged) return;
+    this.setState(() => {
+      this.videoSize = size;
+      if (wantPage !== this.pageOpen) {
+        this.pageOpen = wantPage;
+        this.generation += 1;
+        if (wantPage) enterFullScreenChrome();
+        else restoreInlineChrome();
+      }
+    });
+  }
+
+  private readonly setInlineSize = (size: Size) => {
+    if (sameSize(size, this.inlineSize)) return;
+    this.setState(() => (this.inlineSize = size));
+  };
+
+  private readonly setPageSize = (size: Size) => {
+    if (sameSize(size, this.pageSize)) return;
+    this.setState(() => (this.pageSize = size));
+  };
+
+  private panel(place: ViewPlace, size: Size, fit: FitMode, context: BuildContext): ReactNode {
+    const w = this.widget;
+    const panel = w.panelBuilder(
+      w.player,
+      this.viewData,
+      context,
+      size,
+      textureRect(fit, size, this.videoSize),
+    );
+    return mount(panel, `${place}-${this.generation}`);
+  }
+
+  build(context: BuildContext): ReactNode {
+    const w = this.widget;
+    const video = videoElementOf(w.player);
+    const inline = (
+      <VideoBox
+        key="inline"
+        place="inline"
+        video={video}
+        holdsVideo={!this.pageOpen}
+        fit={w.fit}
+        color={w.color}
+        onSize={this.setInlineSize}
+      >
+        {this.pageOpen ? null : this.panel('inline', this.inlineSize, w.fit, context)}
+      </VideoBox>
+    );
+    if (!this.pageOpen) return inline;
+    const page = (
+      <div
+        data-testid="mview-fullscreen-page"
+        style={{ position: 'fixed', inset: 0, zIndex: fullScreenZIndex, background: cssColor(w.color) }}
+      >
+        <VideoBox
+          place="fullScreen"
+          video={video}
+          holdsVideo
+          fit={w.fsFit}
+          color={w.color}
+          onSize={this.setPageSize}
+        >
+          {this.panel('fullScreen', this.pageSize, w.fsFit, context)}
+        </VideoBox>
+      </div>
+    );
+    return (
+      <>
+        {inline}
+        {createPortal(page, document.body, 'fullScreen')}
+      </>
+    );
+  }
+}
+
+interface VideoBoxProps {
+  place: ViewPlace;
+  video: HTMLVideoElement | null;
+  /** The place that shows the video element now; the element moves, playback goes on. */
+  holdsVideo: boolean;
+  fit: FitMode;
+  color: number;
+  onSize: (size: Size) => void;
+  children: ReactNode;
+}
+
+function VideoBox({ place, video, holdsVideo, fit, color, onSize, children }: VideoBoxProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const target = slot.current;
+    if (!video || !holdsVideo || !target) return;
+    Object.assign(video.style, {
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      objectFit: objectFit(fit),
+      background: cssColor(color),
+    });
+    if (video.parentNode !== target) target.appendChild(video);
+  }, [video, holdsVideo, fit, color]);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => onSize(measureBox(element, place));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [place, onSize]);
+
+  return (
+    <div
+      ref={box}
+      data-testid={`mview-${place}`}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: cssColor(color),
+      }}
+    >
+      <div ref={slot} style={{ position: 'absolute', inset: 0 }} />
+      <div
+        className={`mview-overlay ${captureHiddenClass}`}
+        data-testid={`mview-overlay-${place}`}
+        style={{ position: 'absolute', inset: 0 }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function measureBox(element: HTMLElement, place: ViewPlace): Size {
+  const rect = element.getBoundingClientRect();
+  if (rect.width > 0 || rect.height > 0) return { width: rect.width, height: rect.height };
+  const fallback = playerViewLayout.fallbackSize?.(place);
+  if (fallback) return fallback;
+  return place === 'fullScreen' ? { width: window.innerWidth, height: window.innerHeight } : zeroSize;
+}
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
+function enterFullScreenChrome(): void {
+  const chrome = platform().systemChrome;
+  report(chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']), 'orientation');
+  report(chrome.setEnabledSystemUIOverlays([]), 'system bars');
+}
+
+function restoreInlineChrome(): void {
+  const chrome = platform().systemChrome;
+  report(chrome.setPreferredOrientations(['portraitUp']), 'orientation');
+  report(chrome.setEnabledSystemUIOverlays(['top', 'bottom']), 'system bars');
+}
+
+function restoreLevel(data: ViewData, key: string, set: (level: number) => Promise<void>): void {
+  if (!data.has(key)) return;
+  const level = data.get(key);
+  data.delete(key);
+  if (typeof level !== 'number') {
+    console.warn(`PlayerView: ${key} holds no level:`, level);
+    return;
+  }
+  report(set(level), key);
+}
+
+// Requests nobody waits for report their refusals on the console.
+function report(request: Promise<void>, what: string): void {
+  request.catch((error: unknown) => console.error(`PlayerView: ${what} request failed:`, error));
+}
