@@ -82,7 +82,15 @@
     bridge.post('flutter', { cmd: 'link', url: this.getAttribute('href') });
   });
 
+  function onShow() {
+    // The home page has no player. A show page posts "hide" as it goes away,
+    // but a message sent while a page unloads can be lost on the way to the
+    // app, so the home page makes sure the player is gone.
+    bridge.post('video', { cmd: 'hide' });
+    askLogin();
+  }
+
   renderShows();
   // Also when the page comes back from the history cache, e.g. after logging in.
-  window.addEventListener('pageshow', askLogin);
+  window.addEventListener('pageshow', onShow);
 })();

@@ -58,7 +58,12 @@
   }
 
   function startPlayer() {
-    if (!show || playerShown) return;
+    if (!show) {
+      // Make sure no player of an earlier show stays over a page without one.
+      bridge.post('video', { cmd: 'hide' });
+      return;
+    }
+    if (playerShown) return;
     playerShown = true;
     bridge.post('video', { cmd: 'show' });
     pending = setTimeout(function () {
