@@ -1,0 +1,94 @@
+import type { ReactNode } from 'react';
+import type { MediaPlayer, PanelBuilder, TimeSpan } from '../../kit/types';
+import { platform } from '../../platform';
+import { ElementState, StatefulWidget } from '../../toolkit';
+import type { Subscription } from '../../toolkit';
+
+/** The overlay over the advertisement: a countdown and a click-through link. */
+export class ADPanel extends StatefulWidget {
+  constructor(
+    readonly player: MediaPlayer,
+    readonly adLink: string | undefined,
+  ) {
+    super();
+  }
+
+  createState(): _ADPanelState {
+    return new _ADPanelState();
+  }
+}
+
+/** Whole seconds left: each side truncated on its own, never shown below zero. */
+export function remainingSeconds(duration: TimeSpan, position: TimeSpan): number {
+  return Math.max(0, Math.trunc(duration / 1000) - Math.trunc(position / 1000));
+}
+
+export class _ADPanelState extends ElementState<ADPanel> {
+  position: TimeSpan = 0;
+  duration: TimeSpan = 0;
+  positionSubscription: Subscription | undefined;
+
+  override initState(): void {
+    this.positionSubscription = this.widget.player.onCurrentPosUpdate.listen((p) => this.onPosUpdate(p));
+  }
+
+  onPosUpdate(position: TimeSpan): void {
+    this.setState(() => {
+      this.position = position;
+      this.duration = this.widget.player.value.duration;
+    });
+  }
+
+  private readonly onTap = (): void => {
+    const link = this.widget.adLink;
+    if (link === undefined || link === '') return;
+    void platform()
+      .urlLauncher.launch(link)
+      .then((opened) => {
+        if (!opened) console.error(`The advertisement link could not be opened: ${link}`);
+      })
+      .catch((error: unknown) => console.error('Opening the advertisement link failed:', error));
+  };
+
+  build(): ReactNode {
+    return (
+      <div
+        data-testid="ad-panel"
+        role="link"
+        onClick={this.onTap}
+        style={{ position: 'absolute', inset: 0, background: 'transparent', cursor: 'pointer' }}
+      >
+        <div
+          data-testid="ad-box"
+          style={{
+            position: 'absolute',
+            top: 10,
+            right: 10,
+            display: 'flex',
+            flexDirection: 'row',
+            alignItems: 'center',
+            padding: '4px 8px',
+            borderRadius: 4,
+            background: 'rgba(0, 0, 0, 0.54)',
+            fontSize: 14,
+            whiteSpace: 'pre',
+          }}
+        >
+          <span style={{ color: '#ffffff', fontWeight: 'bold' }}>广告 </span>
+          <span data-testid="ad-countdown" style={{ color: '#ff0000' }}>
+            {remainingSeconds(this.duration, this.position)}
+          </span>
+        </div>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    this.positionSubscription?.cancel();
+  }
+}
+
+/** The panel builder of ad mode: an ADPanel over the given player with this link. */
+export function ADPanelBuilder(adLink: string | undefined): PanelBuilder {
+  return (player) => new ADPanel(player, adLink);
+}

@@ -1,0 +1,1 @@
+export { ADPanel, ADPanelBuilder, _ADPanelState, remainingSeconds } from './adPanel';

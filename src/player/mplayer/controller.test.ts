@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
+import { openKeyValueStore, resetKeyValueStoresForTest } from '../../main/keyValueStore';
+import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import { MPlayerController } from './controller';
+import type { PlayerHost } from './controller';
+import { VideoSource } from './videoSource';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('loading and restoring', () => {
+  it('on a fresh install loads the first entry with autoplay and restores nothing', async () => {
+    const { player, host, controller, lines } = await setup();
+    controller.setVid('v1');
+    await controller.setVideos(playlist(3));
+    expect(player.ops()).toEqual(['reset', 'setDataSource']);
+    expect(player.calls[1]?.args).toEqual(['u0', { autoPlay: true }]);
+    player.prepare(60_000);
+    await settle();
+    expect(player.ops()).not.toContain('seekTo');
+    expect(host.indices).toEqual([]);
+    expect(lines()).toContain('Loaded: index 0 pos 1');
+  });
+
+  it('resumes a video left at 2:30 once, and only once per setVid', async () => {
+    const { player, host, controller, lines } = await setup({ last_v_index: 0, last_v_pos: 150 });
+    controller.setVid('v');
+    expect(lines()).toContain('Loaded: index 0 pos 150');
+    await controller.setVideos(playlist(1));
+    player.prepare(600_000);
+    await settle();
+    expect(seeks(player)).toEqual([150_000]);
+    expect(host.indices).toEqual([0]);
+    expect(lines()).toContain('载入进度:index:0,pos:150');
+    expect(controller.lastPos).toBe(1);
+
+    player.moveTo('paused');
+    player.moveTo('prepared');
+    await settle();
+    expect(seeks(player)).toEqual([150_000]);
+  });
+
+  it('given "vid" only after the entry started, restores nothing until an entry becomes prepared', async () => {
+    const { player, controller } = await setup({ last_v_index: 1, last_v_pos: 30 });
+    await controller.setVideos(playlist(2));
+    player.prepare(60_000);
+    controller.setVid('v');
+    player.moveTo('paused');
+    await settle();
+    expect(player.ops()).toEqual(['reset', 'setDataSource']);
+  });
+
+  it('keeps the restore armed while the saved index lies outside the playlist', async () => {
+    const { player, host, controller } = await setup({ last_v_index: 3, last_v_pos: 30 });
+    controller.setVid('v');
+    await controller.setVideos(playlist(3));
+    player.prepare(60_000);
+    await settle();
+    expect(seeks(player)).toEqual([]);
+    expect(host.indices).toEqual([]);
+    expect(controller.lastPos).toBe(30);
+  });
+
+  it('brings in a saved entry other than the loaded one, seeking it once it is prepared', async () => {
+    const { player, host, controller } = await setup({ last_v_index: 2, last_v_pos: 40 });
+    controller.setVid('v');
+    await controller.setVideos(playlist(3));
+    player.prepare(60_000);
+    await settle();
+    expect(player.dataSource).toBe('u2');
+    expect(controller.index).toBe(2);
+    expect(host.indices).toEqual([2]);
+    expect(seeks(player)).toEqual([]);
+
+    player.prepare(60_000);
+    await settle();
+    expect(seeks(player)).toEqual([40_000]);
+    expect(controller.lastPos).toBe(1);
+    player.moveTo('prepared');
+    await settle();
+    expect(seeks(player)).toEqual([40_000]);
+  });
+
+  it.each([
+    ['before the saved entry is loaded', false],
+    ['after the saved entry is loaded', true],
+  ])('lets a choice of the user %s win over the restore', async (_when, afterLoad) => {
+    const { player, controller } = await setup({ last_v_index: 2, last_v_pos: 40 });
+    controller.setVid('v');
+    await controller.setVideos(playlist(3));
+    player.prepare(60_000);
+    if (afterLoad) await settle();
+    const choice = controller.changeSelect(1);
+    await choice;
+    await settle();
+    expect(player.dataSource).toBe('u1');
+    expect(player.calls.filter((c) => c.op === 'setDataSource').map((c) => c.args[0])).toEqual(
+      afterLoad ? ['u0', 'u2', 'u1'] : ['u0', 'u1'],
+    );
+    player.prepare(60_000);
+    await settle();
+    expect(seeks(player)).toEqual([]);
+    expect(controller.index).toBe(1);
+  });
+});
+
+describe('advancing', () => {
+  it('moves on to the next entry and stops after the last one, keeping its index', async () => {
+    const { player, host, controller } = await setup();
+    await controller.setVideos(playlist(2));
+    player.prepare(10_000);
+    player.moveTo('completed');
+    await settle();
+    expect(player.dataSource).toBe('u1');
+    expect(controller.index).toBe(1);
+
+    const before = player.calls.length;
+    player.prepare(10_000);
+    player.moveTo('completed');
+    await settle();
+    expect(player.calls.slice(before).map((c) => c.op)).toEqual([]);
+    expect(controller.index).toBe(1);
+    expect(host.indices).toEqual([]);
+  });
+
+  it('plays the advertisement first and then the first entry of a playlist given meanwhile', async () => {
+    const { player, host, controller } = await setup();
+    controller.setADUrl('ad.m3u8');
+    expect(host.isAD).toBe(true);
+    await settle();
+    expect(player.dataSource).toBe('ad.m3u8');
+
+    const before = player.calls.length;
+    await controller.setVideos(playlist(3));
+    expect(player.calls.length).toBe(before);
+
+    player.prepare(15_000);
+    player.moveTo('completed');
+    await settle();
+    expect(player.dataSource).toBe('u0');
+    expect(host.isAD).toBe(false);
+    expect(controller.index).toBe(0);
+  });
+
+  it('resets the player before an advertisement that comes while an entry is loaded', async () => {
+    const { player, controller } = await setup();
+    await controller.setVideos(playlist(1));
+    player.prepare(60_000);
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    expect(player.ops().slice(-2)).toEqual(['reset', 'setDataSource']);
+    expect(player.dataSource).toBe('ad.m3u8');
+  });
+
+  it('plays a playlist that arrives after the advertisement has completed', async () => {
+    const { player, host, controller } = await setup();
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    player.prepare(15_000);
+    player.moveTo('completed');
+    await settle();
+    expect(host.isAD).toBe(true);
+    expect(player.dataSource).toBe('ad.m3u8');
+
+    await controller.setVideos(playlist(2));
+    expect(player.dataSource).toBe('u0');
+    expect(host.isAD).toBe(false);
+
+    // A new advertisement starts over: a playlist given during it waits for it again.
+    controller.setADUrl('ad2.m3u8');
+    await settle();
+    await controller.setVideos(playlist(2));
+    expect(player.dataSource).toBe('ad2.m3u8');
+    expect(host.isAD).toBe(true);
+  });
+});
+
+describe('position handler', () => {
+  it.each([
+    // duration, reported position, stored position, index stored
+    [3_600_000, 4_900, 1, false],
+    [3_600_000, 5_000, 5, true],
+    [100_900, 95_000, 95, true],
+    [100_900, 96_000, 1, false],
+  ])('in an entry of %i ms, position %i ms stores %i', async (duration, position, stored, withIndex) => {
+    const { player, controller, file, lines } = await setup();
+    controller.setVid('v');
+    await controller.setVideos(playlist(1));
+    player.prepare(duration);
+    player.reportPosition(position);
+    await settle();
+    expect(file()['last_v_pos']).toBe(stored);
+    expect(file()['last_v_index']).toBe(withIndex ? 0 : undefined);
+    expect(lines()).toContain(`视频存档:index:0,pos:${Math.trunc(position / 1000)}`);
+  });
+
+  it('writes nothing in ad mode nor after dispose', async () => {
+    const { player, controller, file } = await setup();
+    controller.setVid('v');
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    player.prepare(30_000);
+    player.reportPosition(10_000);
+    await settle();
+    expect(file()).toEqual({});
+
+    const other = await setup();
+    other.controller.setVid('w');
+    await other.controller.setVideos(playlist(1));
+    other.player.prepare(60_000);
+    other.controller.dispose();
+    other.player.reportPosition(10_000);
+    await settle();
+    expect(other.file()).toEqual({});
+  });
+
+  it('files the position and the index together under the video of the report', async () => {
+    const { player, controller, file } = await setup();
+    controller.setVid('v');
+    await controller.setVideos(playlist(2));
+    player.prepare(60_000);
+    player.reportPosition(10_000);
+    controller.setVid('w');
+    controller.index = 1;
+    await settle();
+    expect(file()).toEqual({ last_v_pos: 10, last_v_index: 0 });
+  });
+});
+
+describe('commands and failures', () => {
+  it('gives the entry names, an empty list before any playlist', async () => {
+    const { controller } = await setup();
+    expect(controller.getSelects()).toEqual([]);
+    await controller.setVideos([new VideoSource('a', 'One'), new VideoSource('b', undefined)]);
+    const selects = controller.getSelects();
+    expect(selects).toEqual(['One', '']);
+    selects.push('x');
+    expect(controller.getSelects()).toEqual(['One', '']);
+  });
+
+  it('fails setVideos and changeSelect when the load is refused or the entry is missing', async () => {
+    const { player, controller } = await setup();
+    player.failNextLoad = new Error('unreachable');
+    await expect(controller.setVideos(playlist(2))).rejects.toThrow('unreachable');
+    player.failNextLoad = new Error('unreachable');
+    await expect(controller.changeSelect(1)).rejects.toThrow('unreachable');
+    await expect(controller.changeSelect(5)).rejects.toThrow(RangeError);
+    await expect(controller.setVideos([])).rejects.toThrow(RangeError);
+    expect(player.ops().slice(-1)).toEqual(['reset']);
+    expect(player.dataSource).toBeUndefined();
+  });
+
+  it('hands the click-through link to the host', async () => {
+    const { host, controller } = await setup();
+    controller.setADLink('https://example.test/buy');
+    expect(host.links).toEqual(['https://example.test/buy']);
+  });
+
+  it.each([
+    ['index', { last_v_index: 1.5, last_v_pos: 20 }, 0],
+    ['position', { last_v_index: 2, last_v_pos: '20' }, 2],
+  ])(
+    'throws at a stored %s that is not an integer, keeping what was read before',
+    async (_k, store, index) => {
+      const { controller } = await setup(store);
+      expect(() => controller.setVid('v')).toThrow(/must be an integer/);
+      expect(controller.vid).toBe('v');
+      expect(controller.lastIndex).toBe(index);
+      expect(controller.lastPos).toBe(1);
+    },
+  );
+});
+
+class FakeHost implements PlayerHost {
+  isAD = false;
+  readonly indices: number[] = [];
+  readonly links: Array<string | undefined> = [];
+  setIndex(i: number): void {
+    this.indices.push(i);
+  }
+  setAD(b: boolean): void {
+    this.isAD = b;
+  }
+  setADUrl(link: string | undefined): void {
+    this.links.push(link);
+  }
+}
+
+function playlist(n: number): VideoSource[] {
+  return Array.from({ length: n }, (_, i) => new VideoSource(`u${i}`, `Episode ${i + 1}`));
+}
+
+function seeks(player: FakeMediaPlayer): unknown[] {
+  return player.calls.filter((c) => c.op === 'seekTo').map((c) => c.args[0]);
+}
+
+/** Lets every pending step (resets, loads, store writes) run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function setup(stored: Record<string, unknown> = {}) {
+  const fake = bindFakePlatform();
+  fake.keyValueFile.files.set('localStorage', JSON.stringify(stored));
+  resetKeyValueStoresForTest();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const player = new FakeMediaPlayer();
+  const host = new FakeHost();
+  const controller = new MPlayerController(player, host);
+  await openKeyValueStore('localStorage').ready;
+  return {
+    player,
+    host,
+    controller,
+    lines: () => log.mock.calls.map((args) => args.join(' ')),
+    file: () => JSON.parse(fake.keyValueFile.files.get('localStorage') ?? '{}') as Record<string, unknown>,
+  };
+}

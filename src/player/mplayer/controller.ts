@@ -1,0 +1,202 @@
+import type { MediaPlayer, TimeSpan } from '../../kit/types';
+import { openKeyValueStore } from '../../main/keyValueStore';
+import type { KeyValueStore } from '../../main/keyValueStore';
+import type { Subscription } from '../../toolkit';
+import type { VideoSource } from './videoSource';
+
+/** What the controller needs of the player host that created it. */
+export interface PlayerHost {
+  /** Ad mode: the advertisement plays under the ad overlay. */
+  readonly isAD: boolean;
+  setIndex(i: number): void;
+  setAD(b: boolean): void;
+  setADUrl(link: string | undefined): void;
+}
+
+type Store = KeyValueStore;
+
+/** The value 1 of the saved position means "no position saved": real ones are at least 5 s. */
+const noPosition = 1;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** Reads an integer key, absent giving fallback; any other value is refused. */
+function readInteger(storage: Store, key: string, fallback: number): number {
+  const value = storage.get(key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer, found ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/**
+ * Owns the playlist of one media player: loads entries, restores the saved entry and position of a
+ * video id once an entry is prepared, moves on when one completes, and saves progress as it plays.
+ */
+export class MPlayerController {
+  readonly player: MediaPlayer;
+  readonly host: PlayerHost;
+  videos: VideoSource[] | undefined;
+  index: number;
+  vid: string;
+  lastIndex: number;
+  lastPos: number;
+  readonly positionSubscription: Subscription;
+  readonly storage: Store;
+  /** The advertisement completed while there was no entry to follow it. */
+  private adFinished = false;
+
+  constructor(player: MediaPlayer, host: PlayerHost) {
+    this.index = 0;
+    this.vid = '';
+    this.lastIndex = 0;
+    this.lastPos = noPosition;
+    this.storage = openKeyValueStore('localStorage');
+    this.player = player;
+    this.host = host;
+    player.addListener(this.onValueChanged);
+    this.positionSubscription = player.onCurrentPosUpdate.listen(this.onPosition);
+  }
+
+  async setVideos(list: VideoSource[]): Promise<void> {
+    this.videos = list;
+    this.index = 0;
+    if (this.host.isAD) {
+      // The advertisement goes on; its completion loads the first entry. If it has already
+      // completed, nothing else would ever start this playlist, so start it here.
+      if (!this.adFinished) return;
+      await this.loadCurrent();
+      this.adFinished = false;
+      this.host.setAD(false);
+      return;
+    }
+    await this.loadCurrent();
+  }
+
+  /** The user's choice of an entry; it also drops a restore that has not sought yet. */
+  async changeSelect(i: number): Promise<void> {
+    this.index = i;
+    this.lastPos = noPosition;
+    await this.loadCurrent();
+  }
+
+  setVid(id: string): void {
+    this.vid = id;
+    this.lastIndex = readInteger(this.storage, `last_${id}_index`, 0);
+    this.lastPos = readInteger(this.storage, `last_${id}_pos`, noPosition);
+    console.log('Loaded: index ' + this.lastIndex + ' pos ' + this.lastPos);
+  }
+
+  setADUrl(url: string | undefined): void {
+    this.host.setAD(true);
+    this.adFinished = false;
+    console.log('Advertisement:', url);
+    // Reset first: a player with an entry loaded refuses a new source, and the countdown
+    // would then cover the entry.
+    void (async () => {
+      await this.player.reset();
+      await this.player.setDataSource(url, { autoPlay: true });
+    })().catch(logFailure('Loading the advertisement'));
+  }
+
+  setADLink(link: string | undefined): void {
+    this.host.setADUrl(link);
+  }
+
+  getSelects(): string[] {
+    return (this.videos ?? []).map((v) => v.name ?? '');
+  }
+
+  dispose(): void {
+    this.positionSubscription.cancel();
+  }
+
+  /** Resets the player and loads videos[index]; a missing entry fails after the reset. */
+  private async loadCurrent(): Promise<void> {
+    await this.player.reset();
+    const entry = this.videos?.[this.index];
+    if (entry === undefined) {
+      throw new RangeError(`No entry ${this.index} in a playlist of ${this.videos?.length ?? 0}`);
+    }
+    await this.player.setDataSource(entry.url, { autoPlay: true });
+  }
+
+  private readonly onValueChanged = (): void => {
+    void this.valueChanged().catch(logFailure('Player value listener'));
+  };
+
+  private async valueChanged(): Promise<void> {
+    const value = this.player.value;
+    console.log('Player value:', JSON.stringify(value));
+    // The advance reads the state at once unless the restore had to wait for a load.
+    const loading = this.restore();
+    if (loading) await loading;
+    await this.advance();
+  }
+
+  /** Answers the load it started when the saved entry is not the loaded one. */
+  private restore(): Promise<void> | undefined {
+    const videos = this.videos;
+    if (this.player.value.state !== 'prepared' || this.host.isAD || this.lastPos === noPosition) return;
+    if (videos === undefined || this.lastIndex >= videos.length) return;
+    console.log('载入进度:index:' + this.lastIndex + ',pos:' + this.lastPos);
+    const target = this.lastIndex;
+    const loaded = this.index;
+    this.index = target;
+    this.host.setIndex(target);
+    if (target !== loaded) return this.bringIn(videos, target);
+    void this.player.seekTo(this.lastPos * 1000).catch(logFailure('Seeking to the saved position'));
+    this.lastPos = noPosition;
+    return undefined;
+  }
+
+  /**
+   * The saved position belongs to another entry than the loaded one: load that entry. The restore
+   * stays armed and seeks once it is prepared, unless the user picks an entry first.
+   */
+  private async bringIn(videos: readonly VideoSource[], target: number): Promise<void> {
+    await this.player.reset();
+    if (this.lastPos === noPosition || this.index !== target) return;
+    await this.player.setDataSource(videos[target]?.url, { autoPlay: true });
+  }
+
+  private async advance(): Promise<void> {
+    if (this.player.value.state !== 'completed') return;
+    const inAd = this.host.isAD;
+    const next = inAd ? this.index : this.index + 1;
+    const entry = this.videos?.[next];
+    if (entry === undefined) {
+      if (inAd) this.adFinished = true;
+      return;
+    }
+    await this.player.reset();
+    await this.player.setDataSource(entry.url, { autoPlay: true });
+    this.index = next;
+    this.adFinished = false;
+    this.host.setAD(false);
+  }
+
+  private readonly onPosition = (position: TimeSpan): void => {
+    void this.savePosition(position).catch(logFailure('Saving the position'));
+  };
+
+  private async savePosition(position: TimeSpan): Promise<void> {
+    if (this.host.isAD) return;
+    // The pair is taken from one moment, so a change of video or entry while the first write
+    // waits cannot file this position under another video or entry.
+    const prefix = 'last_' + this.vid;
+    const index = this.index;
+    const s = Math.trunc(position / 1000);
+    const d = Math.trunc(this.player.value.duration / 1000);
+    if (s > 4 && d - s > 4) {
+      await this.storage.set(prefix + '_pos', s);
+      await this.storage.set(prefix + '_index', index);
+    } else {
+      await this.storage.set(prefix + '_pos', noPosition);
+    }
+    console.log('视频存档:index:' + index + ',pos:' + s);
+  }
+}
