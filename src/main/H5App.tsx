@@ -1,0 +1,201 @@
+import type { ReactNode } from 'react';
+import { platform } from '../platform';
+import type { ScreenMetrics, WebViewHandle } from '../platform';
+import { ElementState, StatefulWidget, Timer, mount } from '../toolkit';
+import type { Subscription } from '../toolkit';
+import {
+  backFromPlayer,
+  followFullScreen,
+  goBackInWebView,
+  logFailure,
+  onFlutterMessage,
+  onVideoMessage,
+} from './bridge';
+import type { BridgeHost } from './bridge';
+import { H5WebView } from './H5WebView';
+import { openKeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './keyValueStore';
+import { launchSettings } from './launchSettings';
+import { playerOverlayHeight, webViewRect } from './layout';
+import { buildPlayerHost } from './playerHost';
+import type { PlaylistTarget } from './playlistTarget';
+import { StartupIndicator } from './StartupIndicator';
+
+/** How often the web view's rectangle is sent again. */
+export const layoutIntervalMs = 500;
+export const assetRoot = 'assets/h5';
+
+/** The page host: the app's only screen. */
+export class H5App extends StatefulWidget {
+  createState(): _H5AppState {
+    return new _H5AppState();
+  }
+}
+
+export class _H5AppState extends ElementState<H5App> implements BridgeHost {
+  pageReady = false;
+  serverAddress: string | undefined;
+  serverPort: number | undefined;
+  isDevelopment = !platform().isRelease;
+  showPlayer = false;
+  webView: WebViewHandle | undefined;
+  playerController: PlaylistTarget | undefined;
+  storage: KeyValueStore = openKeyValueStore('localStorage');
+  currentUrl = '';
+
+  private layoutTimer: Timer | undefined;
+  private removeBackKeyHandler: (() => void) | undefined;
+  private subscriptions: Subscription[] = [];
+  private unfollowPlayer: (() => void) | undefined;
+
+  override initState(): void {
+    void this._initServer().catch(logFailure('Starting the local asset server'));
+    const chrome = platform().systemChrome;
+    void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
+    void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
+    this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
+    this.removeBackKeyHandler = platform().backKey.addHandler(() => this.onBackKey());
+  }
+
+  private async _initServer(): Promise<void> {
+    const bound = await platform().assetServer.serve('127.0.0.1', 0, assetRoot);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (this.isDevelopment) {
+        this.serverAddress = platform().devServer.host;
+        this.serverPort = platform().devServer.port;
+      } else {
+        this.serverAddress = bound.address;
+        this.serverPort = bound.port;
+      }
+      this.pageReady = true;
+      this.webView = platform().webView;
+    });
+    const webView = platform().webView;
+    this.subscriptions.push(webView.onBack.listen(() => this.onWebViewBack()));
+    this.subscriptions.push(
+      webView.onUrlChanged.listen((url: unknown) => {
+        if (typeof url === 'string') this.setState(() => (this.currentUrl = url));
+      }),
+    );
+  }
+
+  get pageUrl(): string {
+    return `http://${this.serverAddress}:${this.serverPort}`;
+  }
+
+  private layoutTick(): void {
+    const webView = this.webView;
+    if (!webView) return;
+    const rect = webViewRect(platform().systemChrome.metrics(), this.showPlayer);
+    void webView.resize(rect).catch(logFailure('Resizing the web view'));
+  }
+
+  /** The back key never leaves the page host: it takes the web view one page back. */
+  private onBackKey(): Promise<boolean> {
+    goBackInWebView(this.webView);
+    return Promise.resolve(false);
+  }
+
+  private onWebViewBack(): void {
+    const position = this.currentUrl.indexOf('main');
+    console.log(`Go BACK${position}`);
+    if (position !== -1) {
+      console.log('exit');
+      platform().process.exit(0);
+      return;
+    }
+    void this.onBackKey();
+  }
+
+  updateForVideoCommand(cmd: unknown): void {
+    this.setState(() => {
+      if (cmd === 'show') this.showPlayer = true;
+      if (cmd === 'hide') this.showPlayer = false;
+    });
+  }
+
+  readonly onVideoText = (text: string): void => {
+    void onVideoMessage(this, text).catch(logFailure('A "video" message'));
+  };
+
+  readonly onFlutterText = (text: string): void => {
+    void onFlutterMessage(this, text).catch(logFailure('A "flutter" message'));
+  };
+
+  readonly onCreated = (controller: PlaylistTarget): void => {
+    this.unfollowPlayer?.();
+    this.playerController = controller;
+    const player = controller.player;
+    const listener = () => followFullScreen(player, this.webView);
+    player.addListener(listener);
+    this.unfollowPlayer = () => player.removeListener(listener);
+  };
+
+  readonly onBack = (): void => {
+    backFromPlayer(this.playerController, this.webView);
+  };
+
+  override build(): ReactNode {
+    const metrics = platform().systemChrome.metrics();
+    return (
+      <div
+        data-testid="safe-area"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: metrics.topInset,
+          bottom: metrics.bottomInset,
+        }}
+      >
+        {this.pageReady ? this.buildPage(metrics) : <StartupIndicator />}
+      </div>
+    );
+  }
+
+  private buildPage(metrics: ScreenMetrics): ReactNode {
+    const safeHeight = metrics.height - metrics.topInset - metrics.bottomInset;
+    return (
+      <>
+        {mount(
+          new H5WebView({
+            url: this.pageUrl,
+            javascriptChannels: [
+              { name: 'video', onMessageReceived: this.onVideoText },
+              { name: 'flutter', onMessageReceived: this.onFlutterText },
+            ],
+            settings: launchSettings,
+            rect: { left: 0, top: metrics.topInset, width: metrics.width, height: safeHeight },
+          }),
+        )}
+        {this.showPlayer ? (
+          <div
+            data-testid="player-overlay"
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: metrics.width,
+              height: playerOverlayHeight,
+              background: '#000',
+            }}
+          >
+            {buildPlayerHost({ onCreated: this.onCreated, onBack: this.onBack })}
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  override dispose(): void {
+    this.layoutTimer?.cancel();
+    const chrome = platform().systemChrome;
+    void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
+    void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
+    this.webView?.dispose();
+    this.subscriptions.forEach((s) => s.cancel());
+    this.removeBackKeyHandler?.();
+    this.unfollowPlayer?.();
+  }
+}

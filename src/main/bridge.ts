@@ -1,0 +1,166 @@
+import type { MediaPlayer } from '../kit/types';
+import { platform } from '../platform';
+import type { WebViewHandle } from '../platform';
+import { Timer } from '../toolkit';
+import { scriptStringLiteral, textForm } from './jsonText';
+import type { KeyValueStore } from './keyValueStore';
+import { flutterLogLine } from './logLine';
+import { decodeCommand, playlistMember, stringMember, wrongType } from './members';
+import type { JsonObject } from './members';
+import type { PlaylistTarget } from './playlistTarget';
+
+/** Delay of the login hand-over after "login". */
+export const loginDelayMs = 2000;
+
+/** What the bridge needs of the page host. */
+export interface BridgeHost {
+  readonly playerController: PlaylistTarget | undefined;
+  readonly webView: WebViewHandle | undefined;
+  readonly storage: KeyValueStore;
+  /** One state update of the page host for a decoded "video" message, whatever its command. */
+  updateForVideoCommand(cmd: unknown): void;
+}
+
+/** Reports the failure of a request that nobody waits for. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error: unknown) => console.error(`${what} failed:`, error);
+}
+
+/** A message on "video": the player overlay and the playlist commands. */
+export async function onVideoMessage(host: BridgeHost, text: string): Promise<void> {
+  console.log('参数： ' + text);
+  const message = decodeCommand(text);
+  if (!message) return;
+  const cmd = message.cmd;
+  host.updateForVideoCommand(cmd);
+  const controller = host.playerController;
+  if (!controller) return;
+  switch (cmd) {
+    case 'video': {
+      const list = playlistMember(message);
+      if (list === undefined || list === wrongType) return;
+      try {
+        await controller.setVideos(list);
+      } catch (error) {
+        console.error('Handing over the playlist failed:', error);
+      }
+      return;
+    }
+    case 'ad': {
+      const url = stringMember(message, 'url');
+      if (url !== wrongType) controller.setADUrl(url);
+      return;
+    }
+    case 'adurl': {
+      const url = stringMember(message, 'url');
+      if (url !== wrongType) controller.setADLink(url);
+      return;
+    }
+    case 'vid':
+      controller.setVid(textForm(message.vid));
+      return;
+  }
+}
+
+/** A message on "flutter": clipboard, links and the kept login. */
+export async function onFlutterMessage(host: BridgeHost, text: string): Promise<void> {
+  console.log(flutterLogLine(text));
+  const message = decodeCommand(text);
+  if (!message) return;
+  switch (message.cmd) {
+    case 'copy': {
+      const copied = stringMember(message, 'text');
+      if (copied === wrongType) return;
+      void platform()
+        .clipboard.setText(copied ?? null)
+        .catch(logFailure('Copying to the clipboard'));
+      return;
+    }
+    case 'link': {
+      const url = stringMember(message, 'url');
+      if (url === wrongType) return;
+      try {
+        await platform().urlLauncher.launch(url);
+      } catch (error) {
+        console.error('Opening the link failed:', error);
+      }
+      return;
+    }
+    case 'save':
+      saveLogin(host.storage, message);
+      return;
+    case 'login':
+      handOverLogin(host);
+      return;
+  }
+}
+
+/** Keeps the token in the secure store and uid and name in the key-value store, waiting for none of it. */
+function saveLogin(storage: KeyValueStore, message: JsonObject): void {
+  const secure = platform().secureStore;
+  const token = message.token;
+  const kept =
+    token === undefined || token === null ? secure.delete('token') : secure.write('token', textForm(token));
+  // A "token" entry of an older store file must not outlive this save: once the secure store
+  // holds the new token, and equally once a logout has removed it, the old entry would only
+  // bring back a stale login.
+  void kept
+    .then(async () => {
+      await storage.ready;
+      if (storage.get('token') !== undefined) await storage.remove('token');
+    })
+    .catch(logFailure('Keeping the login token'));
+  void storage.set('uid', message.uid ?? null).catch(logFailure('Saving "uid"'));
+  void storage.set('name', message.name ?? null).catch(logFailure('Saving "name"'));
+}
+
+/** After two seconds, calls the page's flutterLogin with the login as it stood when "login" arrived. */
+function handOverLogin(host: BridgeHost): void {
+  const storage = host.storage;
+  const uid = textForm(storage.get('uid'));
+  const name = textForm(storage.get('name'));
+  const oldToken = storage.get('token');
+  const token = platform()
+    .secureStore.read('token')
+    .then(
+      (kept): string => textForm(kept ?? oldToken),
+      (error: unknown) => {
+        console.error('Reading the login token failed; no login hand-over:', error);
+        return undefined;
+      },
+    );
+  console.log(
+    `Login hand-over in ${loginDelayMs} ms: uid ${JSON.stringify(uid)}, name ${JSON.stringify(name)}`,
+  );
+  Timer.run(loginDelayMs, () => {
+    void token.then((tokenText) => {
+      const webView = host.webView;
+      if (tokenText === undefined || !webView) return;
+      const script = `flutterLogin(${[tokenText, uid, name].map(scriptStringLiteral).join(',')})`;
+      return webView.evaluate(script).then(() => undefined, logFailure('The login hand-over'));
+    });
+  });
+}
+
+/** At every change of the player value: the web view hides in full screen and shows otherwise. */
+export function followFullScreen(player: MediaPlayer, webView: WebViewHandle | undefined): void {
+  if (!webView) return;
+  if (player.value.fullScreen) void webView.hide().catch(logFailure('Hiding the web view'));
+  else void webView.show().catch(logFailure('Showing the web view'));
+}
+
+/** The control panel's back request: leave full screen, or else one page back in the web view. */
+export function backFromPlayer(
+  controller: PlaylistTarget | undefined,
+  webView: WebViewHandle | undefined,
+): void {
+  if (controller?.player.value.fullScreen) {
+    controller.player.exitFullScreen();
+    return;
+  }
+  goBackInWebView(webView);
+}
+
+export function goBackInWebView(webView: WebViewHandle | undefined): void {
+  void webView?.goBack().catch(logFailure('Going back in the web view'));
+}

@@ -1,0 +1,139 @@
+import { platform } from '../platform';
+
+/** What the store keeps: JSON values, as the store file holds them. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A persisted key-value store: reads from memory at once, writes through to its file. */
+export interface KeyValueStore {
+  readonly name: string;
+  /** False until the file has been read; until then every key reads as absent. */
+  readonly isReady: boolean;
+  /** Settles once loading has ended, whether the file could be read or not. */
+  readonly ready: Promise<void>;
+  get(key: string): JsonValue | undefined;
+  /** The memory changes at once; completes when the file holds the contents of this write or newer. */
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function isJsonObject(value: unknown): value is Record<string, JsonValue> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored form of a value: its own JSON conversion applied, as the file will hold it. */
+function storedForm(key: string, value: unknown): JsonValue {
+  if (value === undefined) return null;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw new Error(`key-value store: the value for "${key}" cannot be stored as JSON`, { cause: error });
+  }
+  // JSON.stringify gives undefined for functions and symbols: they have no stored form.
+  if (text === undefined) throw new Error(`key-value store: the value for "${key}" cannot be stored as JSON`);
+  return JSON.parse(text) as JsonValue;
+}
+
+class FileBackedStore implements KeyValueStore {
+  private readonly contents = new Map<string, JsonValue>();
+  // Keys written before loading ended: they are newer than what the file holds.
+  private readonly earlyWrites = new Map<string, JsonValue | undefined>();
+  private loaded = false;
+  readonly ready: Promise<void>;
+
+  constructor(readonly name: string) {
+    this.ready = this.load();
+  }
+
+  get isReady(): boolean {
+    return this.loaded;
+  }
+
+  get(key: string): JsonValue | undefined {
+    if (!this.loaded) return undefined;
+    return this.contents.get(key);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    let stored: JsonValue;
+    try {
+      stored = storedForm(key, value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.contents.set(key, stored);
+    if (!this.loaded) this.earlyWrites.set(key, stored);
+    return this.persist();
+  }
+
+  remove(key: string): Promise<void> {
+    this.contents.delete(key);
+    if (!this.loaded) this.earlyWrites.set(key, undefined);
+    return this.persist();
+  }
+
+  private async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await platform().keyValueFile.load(this.name);
+    } catch (error) {
+      console.error(`key-value store "${this.name}": the file could not be read; starting empty`, error);
+      this.finishLoading({});
+      return;
+    }
+    if (text.trim() === '') {
+      this.finishLoading({});
+      void this.persist().catch((error: unknown) =>
+        console.error(`key-value store "${this.name}": writing the empty store failed`, error),
+      );
+      return;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (!isJsonObject(decoded)) {
+      console.error(`key-value store "${this.name}": the file does not hold a JSON object; starting empty`);
+      this.finishLoading({});
+      return;
+    }
+    this.finishLoading(decoded);
+  }
+
+  private finishLoading(fromFile: Record<string, JsonValue>): void {
+    this.contents.clear();
+    for (const [key, value] of Object.entries(fromFile)) this.contents.set(key, value);
+    for (const [key, value] of this.earlyWrites) {
+      if (value === undefined) this.contents.delete(key);
+      else this.contents.set(key, value);
+    }
+    this.loaded = true;
+    this.earlyWrites.clear();
+  }
+
+  private async persist(): Promise<void> {
+    // Writing before the file has been read would drop what it holds; wait for it.
+    if (!this.loaded) await this.ready;
+    const text = JSON.stringify(Object.fromEntries(this.contents));
+    await platform().keyValueFile.write(this.name, text);
+  }
+}
+
+let registry = new Map<string, KeyValueStore>();
+
+/** The one store of this name in the process; the first opening starts loading its file. */
+export function openKeyValueStore(name: string): KeyValueStore {
+  let store = registry.get(name);
+  if (!store) {
+    store = new FileBackedStore(name);
+    registry.set(name, store);
+  }
+  return store;
+}
+
+/** Forgets every opened store, so that each test case starts from its own file. */
+export function resetKeyValueStoresForTest(): void {
+  registry = new Map();
+}

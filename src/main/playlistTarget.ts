@@ -1,0 +1,12 @@
+import type { MediaPlayer } from '../kit/types';
+import type { VideoSource } from '../player/mplayer/videoSource';
+
+/** What the page host needs of the controller that the player host hands over. */
+export interface PlaylistTarget {
+  readonly player: MediaPlayer;
+  /** Completes when the playlist has been taken over. */
+  setVideos(videos: VideoSource[]): Promise<void>;
+  setADUrl(url?: string): void;
+  setADLink(url?: string): void;
+  setVid(text: string): void;
+}
