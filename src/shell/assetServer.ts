@@ -24,31 +24,52 @@ const NOT_FOUND = null;
  * for the life of the server; a request that would reach outside `root` is a 404.
  */
 export function createAssetServer(root: string): AssetServer {
-  const cache = new Map<string, Promise<Asset | null>>();
+  const loaded = new Map<string, Asset>();
+  const loading = new Map<string, Promise<Asset | null>>();
   let rootReal: string | undefined;
 
   const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
 
   const load = (rel: string): Promise<Asset | null> => {
-    let entry = cache.get(rel);
+    let entry = loading.get(rel);
     if (!entry) {
-      entry = readAsset(resolveRoot, rel);
-      cache.set(rel, entry);
-      // Only files that were found stay cached; a missing one may appear later.
-      void entry.then(
-        (asset) => asset === NOT_FOUND && cache.delete(rel),
-        () => cache.delete(rel),
+      entry = readAsset(resolveRoot, rel).then(
+        (asset) => {
+          // Only files that were found stay; a missing one may appear later.
+          if (asset !== NOT_FOUND) loaded.set(rel, asset);
+          loading.delete(rel);
+          return asset;
+        },
+        (err: unknown) => {
+          loading.delete(rel);
+          throw err;
+        },
       );
+      loading.set(rel, entry);
     }
     return entry;
   };
 
+  const fail = (req: IncomingMessage, res: ServerResponse, err: unknown): void => {
+    process.stderr.write(`asset server: ${req.url ?? ''}: ${String(err)}\n`);
+    if (!res.headersSent) send(res, 500);
+    else res.destroy();
+  };
+
   const server = createServer((req, res) => {
-    handle(req, res, load).catch((err: unknown) => {
-      process.stderr.write(`asset server: ${req.url ?? ''}: ${String(err)}\n`);
-      if (!res.headersSent) send(res, 500);
-      else res.destroy();
-    });
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(res, 405);
+    }
+    const rel = requestFile(req.url ?? '/');
+    if (rel === null) return send(res, 404);
+    // Files already in memory are answered without a trip through the promise queue.
+    const asset = loaded.get(rel);
+    if (asset) return respond(req, res, asset);
+    load(rel).then(
+      (found) => (found === NOT_FOUND ? send(res, 404) : respond(req, res, found)),
+      (err: unknown) => fail(req, res, err),
+    );
   });
 
   return {
@@ -73,34 +94,29 @@ export function createAssetServer(root: string): AssetServer {
   };
 }
 
-async function handle(
-  req: IncomingMessage,
-  res: ServerResponse,
-  load: (rel: string) => Promise<Asset | null>,
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    return send(res, 405);
-  }
-  const rel = requestFile(req.url ?? '/');
-  const asset = rel === null ? NOT_FOUND : await load(rel);
-  if (asset === NOT_FOUND) return send(res, 404);
-
+function respond(req: IncomingMessage, res: ServerResponse, asset: Asset): void {
   const size = asset.body.length;
-  res.setHeader('Content-Type', asset.contentType);
-  res.setHeader('Accept-Ranges', 'bytes');
-
   // Without validators of our own, an If-Range can never be known to match: send the whole file.
   const rangeHeader = req.headers['if-range'] === undefined ? req.headers.range : undefined;
   const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
-    res.setHeader('Content-Range', `bytes */${size}`);
-    return send(res, 416);
+    res.writeHead(416, {
+      'Content-Type': asset.contentType,
+      'Accept-Ranges': 'bytes',
+      'Content-Range': `bytes */${size}`,
+      'Content-Length': 0,
+    });
+    res.end();
+    return;
   }
   const body = range ? asset.body.subarray(range.start, range.end + 1) : asset.body;
-  if (range) res.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-  res.statusCode = range ? 206 : 200;
-  res.setHeader('Content-Length', body.length);
+  const headers: Record<string, string | number> = {
+    'Content-Type': asset.contentType,
+    'Accept-Ranges': 'bytes',
+    'Content-Length': body.length,
+  };
+  if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
