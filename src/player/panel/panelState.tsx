@@ -1,16 +1,225 @@
 import type { ReactNode } from 'react';
-import { ElementState } from '../../toolkit';
-import type { BuildContext } from '../../toolkit';
-import type { MediaPlayer } from '../../kit/types';
+import { ElementState, StreamController } from '../../toolkit';
+import type { BuildContext, Subscription, Timer } from '../../toolkit';
+import { platform } from '../../platform';
+import type { DlnaClient, DlnaDevice, Rect } from '../../platform';
+import { stateOrder } from '../../kit/types';
+import type { MediaPlayer, TimeSpan } from '../../kit/types';
 import type { _MPanel } from './mpanel';
+import { dura2double, _duration2String } from './timeText';
+import { readSeekPosition, removeSeekPosition } from './viewData';
+import { restartTimer } from './timers';
+import type { SnapshotImage } from './snapshot';
+import { takeSnapshot } from './snapshot';
+import * as gestures from './gestures';
+import type { DragStartDetails, DragUpdateDetails } from './gestures';
+import * as layers from './layers';
+import { buildStateless } from './stateless';
+import { buildSlider } from './slider';
 
-/** The state of one control panel instance. */
+/** The state of one control panel instance: inline, or on the full-screen page. */
 export class __MPanelState extends ElementState<_MPanel> {
+  hideTimer: Timer | undefined = undefined;
+  controlsHidden = true;
+  indicatorTimer: Timer | undefined = undefined;
+  isPrepared = false;
+  isPlaying = false;
+  dragOnLeft: boolean | undefined = undefined;
+  dragVolume: number | undefined = undefined;
+  dragBrightness: number | undefined = undefined;
+  seekPosition = -1.0;
+  totalDuration: TimeSpan = 0;
+  currentPosition: TimeSpan = 0;
+  bufferedPosition: TimeSpan = 0;
+  positionSubscription: Subscription | undefined = undefined;
+  bufferSubscription: Subscription | undefined = undefined;
+  /** Created by initState; carries each new drag level to the level indicator. */
+  levelStream!: StreamController<number>;
+  snapshotImage: SnapshotImage | undefined = undefined;
+  snapshotTimer: Timer | undefined = undefined;
+  clearSeekOnNextPosition = true;
+  drawerClosed = true;
+  drawerOnEpisodes = false;
+  selectedIndex = 0;
+  volumeSliderValue = 0.0;
+  brightnessSliderValue = 0.0;
+  speed = 1.0;
+  readonly castClient: DlnaClient = platform().createDlnaClient();
+  castDevices: DlnaDevice[] = [];
+
   get player(): MediaPlayer {
     return this.widget.player;
   }
 
-  build(_context: BuildContext): ReactNode {
+  override initState(): void {
+    const widget = this.widget;
+    this.setState(() => (this.selectedIndex = widget.initIndex));
+    this.levelStream = new StreamController<number>();
+
+    const value = this.player.value;
+    this.isPrepared = stateOrder(value.state) >= stateOrder('prepared');
+    this.isPlaying = value.state === 'started';
+    this.totalDuration = value.duration;
+    this.currentPosition = this.player.currentPos;
+    this.bufferedPosition = this.player.bufferPos;
+
+    this.positionSubscription = this.player.onCurrentPosUpdate.listen(this._onPosition);
+    const seek = readSeekPosition(widget.data);
+    if (seek !== undefined) this.currentPosition = Math.trunc(seek);
+    this.bufferSubscription = this.player.onBufferPosUpdate.listen(this._onBuffered);
+    this.player.addListener(this._playerValueChanged);
+
+    void this.castClient.init().catch((error: unknown) => console.error('DLNA client init failed:', error));
+    this.castClient.setSearchCallback(this._onSearchAnswer);
+  }
+
+  override dispose(): void {
+    this.levelStream.close();
+    this.hideTimer?.cancel();
+    this.indicatorTimer?.cancel();
+    this.snapshotTimer?.cancel();
+    this.positionSubscription?.cancel();
+    this.bufferSubscription?.cancel();
+    this.player.removeListener(this._playerValueChanged);
+    this.snapshotImage?.release();
+    void this.castClient.stop().catch((error: unknown) => console.error('DLNA client stop failed:', error));
+  }
+
+  /** Stores a change without a rebuild while the controls are hidden; rebuilds otherwise. */
+  private storeShown(change: () => void): void {
+    if (this.controlsHidden) change();
+    else this.setState(change);
+  }
+
+  readonly _playerValueChanged = (): void => {
+    const value = this.player.value;
+    if (value.duration !== this.totalDuration) {
+      this.storeShown(() => (this.totalDuration = value.duration));
+    }
+    const playing = value.state === 'started';
+    const prepared = value.prepared;
+    if (playing !== this.isPlaying || prepared !== this.isPrepared || value.state === 'preparing') {
+      this.setState(() => {
+        this.isPlaying = playing;
+        this.isPrepared = prepared;
+      });
+    }
+  };
+
+  private readonly _onPosition = (d: TimeSpan): void => {
+    this.storeShown(() => (this.currentPosition = d));
+    if (this.clearSeekOnNextPosition) removeSeekPosition(this.widget.data);
+    this.clearSeekOnNextPosition = false;
+  };
+
+  private readonly _onBuffered = (d: TimeSpan): void => {
+    this.storeShown(() => (this.bufferedPosition = d));
+  };
+
+  /** Search answers of the DLNA client: each non-empty one is the complete renderer list. */
+  readonly _onSearchAnswer = (devices: DlnaDevice[] | null | undefined): void => {
+    if (devices === null || devices === undefined) return;
+    if (!Array.isArray(devices)) {
+      console.warn('Ignoring a DLNA search answer that is not a list:', devices);
+      return;
+    }
+    if (devices.length === 0) return;
+    this.setState(() => (this.castDevices = devices));
+  };
+
+  _restartHideTimer(): void {
+    this.hideTimer = restartTimer(this.hideTimer, this.widget.hideDuration, () =>
+      this.setState(() => (this.controlsHidden = true)),
+    );
+  }
+
+  panelRect(): Rect {
+    return { left: 0, top: 0, width: this.widget.viewSize.width, height: this.widget.viewSize.height };
+  }
+
+  panelWidth(): number {
+    return this.widget.viewSize.width;
+  }
+
+  panelHeight(): number {
+    return this.widget.viewSize.height;
+  }
+
+  dura2double(d: TimeSpan | null | undefined): number {
+    return dura2double(d);
+  }
+
+  /** The time text of the control bar: the playback position, never the drag position. */
+  buildTimeText(): ReactNode {
+    return layers.buildTimeText(
+      `${_duration2String(this.currentPosition)}/${_duration2String(this.totalDuration)}`,
+    );
+  }
+
+  /** Replaces the preview's image in a set-state step; the old one is let go. */
+  setSnapshotImage(image: SnapshotImage | undefined): void {
+    const old = this.snapshotImage;
+    this.setState(() => (this.snapshotImage = image));
+    if (old !== image) old?.release();
+  }
+
+  // Gestures.
+  onTapFun(): void {
+    gestures.onTapFun(this);
+  }
+  onDoubleTapFun(): void {
+    gestures.onDoubleTapFun(this);
+  }
+  playOrPause(): void {
+    gestures.playOrPause(this);
+  }
+  onVerticalDragStartFun(details: DragStartDetails): void {
+    gestures.onVerticalDragStartFun(this, details);
+  }
+  onVerticalDragUpdateFun(details: DragUpdateDetails): void {
+    gestures.onVerticalDragUpdateFun(this, details);
+  }
+  onVerticalDragEndFun(_details?: unknown): void {
+    gestures.onVerticalDragEndFun(this);
+  }
+
+  takeSnapshot(): void {
+    takeSnapshot(this);
+  }
+
+  // Layers.
+  build(context: BuildContext): ReactNode {
+    return layers.build(this, context);
+  }
+  buildGestureDetector(context: BuildContext): ReactNode {
+    return layers.buildGestureDetector(this, context);
+  }
+  buildPanel(context: BuildContext): ReactNode {
+    return layers.buildPanel(this, context);
+  }
+  buildBottom(context: BuildContext, iconSize: number): ReactNode {
+    return layers.buildBottom(this, context, iconSize);
+  }
+  buildPlayButton(context: BuildContext, iconSize: number): ReactNode {
+    return layers.buildPlayButton(this, context, iconSize);
+  }
+  buildFullScreenButton(context: BuildContext, iconSize: number): ReactNode {
+    return layers.buildFullScreenButton(this, context, iconSize);
+  }
+  buildSlider(context: BuildContext): ReactNode {
+    return buildSlider(this, context);
+  }
+  buildBack(context: BuildContext): ReactNode {
+    return layers.buildBack(this, context);
+  }
+  buildTools(context: BuildContext): ReactNode {
+    return layers.buildTools(this, context);
+  }
+  buildStateless(): ReactNode {
+    return buildStateless(this);
+  }
+  /** The side drawer; empty until it is built in its own files. */
+  buildAnthology(): ReactNode {
     return null;
   }
 }

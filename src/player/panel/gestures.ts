@@ -1,0 +1,111 @@
+import { platform } from '../../platform';
+import type { LevelControl } from '../../platform';
+import { isPlayable } from '../../kit/types';
+import type { __MPanelState } from './panelState';
+import { restartTimer } from './timers';
+import { initBrightnessKey, initVolumeKey, writeInitLevelOnce } from './viewData';
+
+/** Where a vertical drag started, relative to the panel's top left corner. */
+export interface DragStartDetails {
+  readonly localX: number;
+  readonly localY: number;
+}
+
+/** Vertical movement since the previous report, positive downward. */
+export interface DragUpdateDetails {
+  readonly deltaY: number;
+}
+
+/** How long the level indicator stays up after a vertical drag starts. */
+export const indicatorDuration = 2000;
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+export function onTapFun(panel: __MPanelState): void {
+  if (panel.controlsHidden) panel._restartHideTimer();
+  panel.setState(() => {
+    panel.controlsHidden = !panel.controlsHidden;
+    panel.drawerClosed = true;
+    panel.drawerOnEpisodes = false;
+  });
+}
+
+export function onDoubleTapFun(panel: __MPanelState): void {
+  playOrPause(panel);
+}
+
+export function playOrPause(panel: __MPanelState): void {
+  const player = panel.player;
+  const state = player.value.state;
+  if (!isPlayable(state) && state !== 'preparing') {
+    console.warn('Invalid state ' + state + " ,can't perform play or pause");
+    return;
+  }
+  const request = state === 'started' ? player.pause() : player.start();
+  void request.catch((error: unknown) => console.error('play or pause refused:', error));
+}
+
+export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartDetails): void {
+  const onVolume = details.localX > panel.panelWidth() / 2;
+  panel.dragOnLeft = !onVolume;
+  const levels = platform();
+  if (onVolume) {
+    readLevel(panel, levels.volume, 'volume', (v) => {
+      writeInitLevelOnce(panel.widget.data, initVolumeKey, v);
+      panel.setState(() => {
+        panel.dragVolume = v;
+        panel.levelStream.add(v);
+      });
+    });
+  } else {
+    readLevel(panel, levels.brightness, 'brightness', (b) => {
+      writeInitLevelOnce(panel.widget.data, initBrightnessKey, b);
+      panel.setState(() => {
+        panel.dragBrightness = b;
+        panel.levelStream.add(b);
+      });
+    });
+  }
+  // The timer's set-state step changes nothing: the rebuild just drops the indicator.
+  panel.indicatorTimer = restartTimer(panel.indicatorTimer, indicatorDuration, () => panel.setState());
+}
+
+/** Reads a level; an answer after the panel's end is dropped, a failure leaves the level unset. */
+function readLevel(
+  panel: __MPanelState,
+  control: LevelControl,
+  what: string,
+  onLevel: (level: number) => void,
+): void {
+  control.read().then(
+    (level) => {
+      if (panel.mounted) onLevel(level);
+    },
+    (error: unknown) => console.error(`reading the ${what} failed:`, error),
+  );
+}
+
+export function onVerticalDragUpdateFun(panel: __MPanelState, details: DragUpdateDetails): void {
+  const step = -clamp(details.deltaY / panel.panelHeight(), -1, 1);
+  if (panel.dragOnLeft === false && panel.dragVolume !== undefined) {
+    const v = clamp(panel.dragVolume + step, 0, 1);
+    panel.dragVolume = v;
+    setLevel(platform().volume, v, 'volume');
+    panel.setState(() => panel.levelStream.add(v));
+  } else if (panel.dragOnLeft === true && panel.dragBrightness !== undefined) {
+    const b = clamp(panel.dragBrightness + step, 0, 1);
+    panel.dragBrightness = b;
+    setLevel(platform().brightness, b, 'brightness');
+    panel.setState(() => panel.levelStream.add(b));
+  }
+}
+
+function setLevel(control: LevelControl, level: number, what: string): void {
+  void control.set(level).catch((error: unknown) => console.error(`setting the ${what} failed:`, error));
+}
+
+export function onVerticalDragEndFun(panel: __MPanelState): void {
+  // Without a set-state step: the indicator stays until the next rebuild.
+  panel.dragVolume = undefined;
+  panel.dragBrightness = undefined;
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { controlAttribute } from './touchArea';
+
+export interface IconButtonProps {
+  readonly testId: string;
+  readonly label: string;
+  /** An SVG path on a 24 × 24 grid. */
+  readonly path: string;
+  readonly size: number;
+  readonly color: string;
+  readonly onPress: () => void;
+  /** While set the button takes no presses (the controls are faded out). */
+  readonly disabled?: boolean;
+  readonly padding?: string;
+}
+
+/** A square icon button without inset of its own; marked as a control for the touch area. */
+export function IconButton(props: IconButtonProps): ReactNode {
+  const attrs = { [controlAttribute]: '' };
+  return (
+    <button
+      type="button"
+      {...attrs}
+      data-testid={props.testId}
+      aria-label={props.label}
+      tabIndex={props.disabled ? -1 : 0}
+      onClick={() => {
+        if (!props.disabled) props.onPress();
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'content-box',
+        width: props.size,
+        height: props.size,
+        padding: props.padding ?? 0,
+        margin: 0,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        flexShrink: 0,
+      }}
+    >
+      <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true">
+        <path d={props.path} fill={props.color} />
+      </svg>
+    </button>
+  );
+}

@@ -1,0 +1,268 @@
+import type { CSSProperties, ReactNode } from 'react';
+import {
+  mdiArrowLeft,
+  mdiCamera,
+  mdiFullscreen,
+  mdiFullscreenExit,
+  mdiMenu,
+  mdiPause,
+  mdiPlay,
+  mdiPlaylistPlus,
+} from '@mdi/js';
+import type { BuildContext } from '../../toolkit';
+import type { __MPanelState } from './panelState';
+import { IconButton } from './iconButton';
+import { barButtonSize, panelSizes } from './sizes';
+import { TouchArea } from './touchArea';
+
+export const fadeMs = 300;
+const white = '#ffffff';
+/** Back and tool buttons sit a little softer on the picture than the bar's buttons. */
+const softWhite = 'rgba(255, 255, 255, 0.9)';
+const shade = 'rgba(0, 0, 0, 0.55)';
+
+/** Faded out and deaf to touches while the controls are hidden. */
+function fade(hidden: boolean): CSSProperties {
+  return {
+    opacity: hidden ? 0 : 1,
+    transition: `opacity ${fadeMs}ms`,
+    pointerEvents: hidden ? 'none' : 'auto',
+  };
+}
+
+/** True while the stateless layer has something to show. */
+function statelessShown(panel: __MPanelState): boolean {
+  const state = panel.player.value.state;
+  return (
+    panel.indicatorTimer?.isActive === true ||
+    state === 'preparing' ||
+    state === 'error' ||
+    panel.snapshotImage !== undefined
+  );
+}
+
+export function build(panel: __MPanelState, context: BuildContext): ReactNode {
+  const rect = panel.panelRect();
+  const hidden = panel.controlsHidden;
+  return (
+    <div
+      data-testid="panel"
+      data-controls={hidden ? 'hidden' : 'shown'}
+      style={{
+        position: 'absolute',
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+        overflow: 'hidden',
+        userSelect: 'none',
+      }}
+    >
+      {statelessShown(panel) ? (
+        <div data-testid="panel-stateless" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          {panel.buildStateless()}
+        </div>
+      ) : null}
+      {panel.buildGestureDetector(context)}
+      {panel.widget.onBack !== undefined ? (
+        <div style={{ position: 'absolute', left: 0, top: 0, ...fade(hidden) }}>
+          {panel.buildBack(context)}
+        </div>
+      ) : null}
+      <div style={{ position: 'absolute', right: 0, top: 0, display: 'flex', ...fade(hidden) }}>
+        {panel.buildTools(context)}
+      </div>
+      {panel.buildAnthology()}
+    </div>
+  );
+}
+
+export function buildGestureDetector(panel: __MPanelState, context: BuildContext): ReactNode {
+  return (
+    <TouchArea
+      testId="panel-gesture"
+      style={{ position: 'absolute', inset: 0 }}
+      controlsActive={!panel.controlsHidden}
+      onTap={() => panel.onTapFun()}
+      onDoubleTap={() => panel.onDoubleTapFun()}
+      onVerticalDragStart={(d) => panel.onVerticalDragStartFun(d)}
+      onVerticalDragUpdate={(d) => panel.onVerticalDragUpdateFun(d)}
+      onVerticalDragEnd={() => panel.onVerticalDragEndFun()}
+    >
+      {panel.buildPanel(context)}
+    </TouchArea>
+  );
+}
+
+export function buildPanel(panel: __MPanelState, context: BuildContext): ReactNode {
+  const sizes = panelSizes(panel.panelHeight());
+  const hidden = panel.controlsHidden;
+  const capture = panel.player.value.fullScreen && panel.widget.snapShot;
+  return (
+    <div
+      data-testid="panel-layout"
+      aria-hidden={hidden}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', ...fade(hidden) }}
+    >
+      <div
+        data-testid="panel-top"
+        style={{
+          flex: `0 0 ${sizes.topBand}px`,
+          height: sizes.topBand,
+          background: `linear-gradient(to bottom, ${shade}, transparent)`,
+        }}
+      />
+      <div
+        data-testid="panel-middle"
+        style={{
+          flex: '1 1 0',
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+        }}
+      >
+        {capture ? (
+          <div style={{ padding: '8px 10px' }}>
+            <IconButton
+              testId="panel-capture"
+              label="Capture frame"
+              path={mdiCamera}
+              size={24}
+              color={white}
+              disabled={hidden}
+              onPress={() => panel.takeSnapshot()}
+            />
+          </div>
+        ) : null}
+      </div>
+      <div
+        data-testid="panel-bottom"
+        style={{
+          flex: `0 0 ${sizes.bottomBand}px`,
+          height: sizes.bottomBand,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          background: `linear-gradient(to top, ${shade}, transparent)`,
+        }}
+      >
+        <div
+          data-testid="panel-bar"
+          style={{ height: sizes.bar, boxSizing: 'border-box', padding: '0 8px 5px 8px', flexShrink: 0 }}
+        >
+          {panel.buildBottom(context, sizes.iconSize)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function buildBottom(panel: __MPanelState, context: BuildContext, iconSize: number): ReactNode {
+  const withSlider = panel.dura2double(panel.totalDuration) >= 1;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', height: '100%' }}>
+      {panel.buildPlayButton(context, iconSize)}
+      {withSlider ? panel.buildTimeText() : null}
+      {withSlider ? panel.buildSlider(context) : <div style={{ flex: '1 1 0' }} />}
+      {panel.buildFullScreenButton(context, iconSize)}
+    </div>
+  );
+}
+
+export function buildTimeText(text: string): ReactNode {
+  return (
+    <span
+      data-testid="panel-time"
+      style={{ color: white, fontSize: 12, whiteSpace: 'nowrap', flexShrink: 0 }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export function buildPlayButton(panel: __MPanelState, _context: BuildContext, iconSize: number): ReactNode {
+  const value = panel.player.value;
+  const playing = value.state === 'started';
+  return (
+    <IconButton
+      testId="panel-play"
+      label={playing ? 'Pause' : 'Play'}
+      path={playing ? mdiPause : mdiPlay}
+      size={barButtonSize(iconSize, value.fullScreen)}
+      color={white}
+      disabled={panel.controlsHidden}
+      onPress={() => panel.playOrPause()}
+    />
+  );
+}
+
+export function buildFullScreenButton(
+  panel: __MPanelState,
+  _context: BuildContext,
+  iconSize: number,
+): ReactNode {
+  const full = panel.player.value.fullScreen;
+  return (
+    <IconButton
+      testId="panel-fullscreen"
+      label={full ? 'Exit full screen' : 'Full screen'}
+      path={full ? mdiFullscreenExit : mdiFullscreen}
+      size={barButtonSize(iconSize, full)}
+      color={white}
+      disabled={panel.controlsHidden}
+      onPress={() => {
+        if (panel.player.value.fullScreen) panel.player.exitFullScreen();
+        else panel.player.enterFullScreen();
+      }}
+    />
+  );
+}
+
+export function buildBack(panel: __MPanelState, _context: BuildContext): ReactNode {
+  return (
+    <IconButton
+      testId="panel-back"
+      label="Back"
+      path={mdiArrowLeft}
+      size={24}
+      color={softWhite}
+      padding="0 0 0 5px"
+      disabled={panel.controlsHidden}
+      onPress={() => panel.widget.onBack?.()}
+    />
+  );
+}
+
+export function buildTools(panel: __MPanelState, _context: BuildContext): ReactNode {
+  if (!panel.player.value.fullScreen) return null;
+  return (
+    <>
+      <IconButton
+        testId="panel-menu"
+        label="Settings"
+        path={mdiMenu}
+        size={24}
+        color={softWhite}
+        padding="0 0 0 5px"
+        disabled={panel.controlsHidden}
+        onPress={() => panel.setState(() => (panel.drawerClosed = false))}
+      />
+      <IconButton
+        testId="panel-episodes"
+        label="Episodes"
+        path={mdiPlaylistPlus}
+        size={24}
+        color={softWhite}
+        padding="0 0 0 5px"
+        disabled={panel.controlsHidden}
+        onPress={() =>
+          panel.setState(() => {
+            panel.drawerClosed = false;
+            panel.drawerOnEpisodes = true;
+          })
+        }
+      />
+    </>
+  );
+}

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import type { BuildContext } from '../../toolkit';
+import type { __MPanelState } from './panelState';
+import { writeSeekPosition } from './viewData';
+import { controlAttribute } from './touchArea';
+
+/** ARGB colours of the progress slider. */
+export const sliderColours = {
+  played: 0xc8f05a32,
+  buffered: 0xb4c8c8c8,
+  cursor: 0xf0fa640a,
+  track: 0x64141414,
+} as const;
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** What the slider shows at this build: the drag position while dragged, else the playback position. */
+export function sliderValues(panel: __MPanelState): { value: number; buffered: number; max: number } {
+  const max = panel.dura2double(panel.totalDuration);
+  const raw = panel.seekPosition > 0 ? panel.seekPosition : panel.dura2double(panel.currentPosition);
+  return {
+    value: clamp(raw, 0, max),
+    buffered: clamp(panel.dura2double(panel.bufferedPosition), 0, max),
+    max,
+  };
+}
+
+export function onSliderChange(panel: __MPanelState, v: number): void {
+  panel._restartHideTimer();
+  panel.setState(() => (panel.seekPosition = v));
+}
+
+export function onSliderChangeEnd(panel: __MPanelState, v: number): void {
+  panel.setState(() => {
+    const ms = Math.trunc(v);
+    void panel.player.seekTo(ms).catch((error: unknown) => console.error('seek refused:', error));
+    panel.currentPosition = ms;
+    writeSeekPosition(panel.widget.data, v);
+    panel.clearSeekOnNextPosition = true;
+    panel.seekPosition = -1.0;
+  });
+}
+
+export function buildSlider(panel: __MPanelState, _context: BuildContext): ReactNode {
+  const { value, buffered, max } = sliderValues(panel);
+  const attrs = { [controlAttribute]: '' };
+  return (
+    <div
+      {...attrs}
+      data-testid="panel-slider"
+      data-value={value}
+      data-buffered={buffered}
+      data-max={max}
+      style={{ flex: '1 1 0', paddingLeft: 3 }}
+    />
+  );
+}

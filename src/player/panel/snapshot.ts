@@ -1,0 +1,74 @@
+import type { __MPanelState } from './panelState';
+
+/** A captured frame made into an in-memory image, held while its preview is up. */
+export class SnapshotImage {
+  /** Set when decoding failed: the preview then shows its border without a picture. */
+  failed = false;
+  private released = false;
+
+  constructor(
+    readonly url: string,
+    private readonly onRelease: () => void = () => {},
+  ) {}
+
+  /** Lets go of the image's memory once nothing shows it any more. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.onRelease();
+  }
+}
+
+/** Makes an image from encoded bytes and starts decoding it ahead of display. */
+export type ImageDecoder = (bytes: Uint8Array) => { image: SnapshotImage; decoding: Promise<void> };
+
+/** The app window's decoder: a Blob URL, decoded by an image element before it is shown. */
+export const browserImageDecoder: ImageDecoder = (bytes) => {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const image = new SnapshotImage(url, () => URL.revokeObjectURL(url));
+  const element = new Image();
+  element.src = url;
+  // Some DOMs have no decode(); the picture then decodes when it is first drawn.
+  const decoding = typeof element.decode === 'function' ? element.decode() : Promise.resolve();
+  return { image, decoding };
+};
+
+let decoder: ImageDecoder = browserImageDecoder;
+
+/** Replaces the decoder (tests); gives back a function that restores the previous one. */
+export function setImageDecoder(next: ImageDecoder): () => void {
+  const previous = decoder;
+  decoder = next;
+  return () => {
+    decoder = previous;
+  };
+}
+
+/** Captures the frame on screen and shows it as the preview once it is decoded; returns at once. */
+export function takeSnapshot(panel: __MPanelState): void {
+  panel.player.takeSnapShot().then(
+    (bytes) => {
+      // The panel has ended: its preview has nowhere to show.
+      if (!panel.mounted) return;
+      let made: ReturnType<ImageDecoder>;
+      try {
+        made = decoder(bytes);
+      } catch (error) {
+        console.debug('get snapshot failed', error);
+        return;
+      }
+      console.debug('get snapshot succeed');
+      const { image, decoding } = made;
+      decoding
+        .catch(() => {
+          image.failed = true;
+        })
+        .finally(() => {
+          if (panel.mounted) panel.setSnapshotImage(image);
+          else image.release();
+        })
+        .catch((error: unknown) => console.error('showing the snapshot failed:', error));
+    },
+    () => console.debug('get snapshot failed'),
+  );
+}

@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import { mdiAlertCircle } from '@mdi/js';
+import type { __MPanelState } from './panelState';
+import { restartTimer } from './timers';
+
+/** How long a captured frame stays up after the last build that drew it. */
+export const previewDuration = 1500;
+
+const centred = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+export function buildStateless(panel: __MPanelState): ReactNode {
+  const state = panel.player.value.state;
+  if (panel.dragVolume !== undefined || panel.dragBrightness !== undefined) {
+    const volume = panel.dragVolume !== undefined;
+    const level = (volume ? panel.dragVolume : panel.dragBrightness) ?? 0;
+    return <div data-testid="panel-level" data-kind={volume ? 'volume' : 'brightness'} data-level={level} />;
+  }
+  if (state === 'preparing') {
+    return (
+      <div style={centred}>
+        <div data-testid="panel-spinner" role="progressbar" style={{ width: 30, height: 30 }}>
+          <svg
+            width={30}
+            height={30}
+            viewBox="0 0 30 30"
+            style={{ animation: 'mpanel-spin 1s linear infinite' }}
+          >
+            <style>{'@keyframes mpanel-spin { to { transform: rotate(360deg); } }'}</style>
+            <circle
+              cx={15}
+              cy={15}
+              r={13}
+              fill="none"
+              stroke="#ffffff"
+              strokeWidth={4}
+              strokeDasharray="60 22"
+              strokeLinecap="round"
+            />
+          </svg>
+        </div>
+      </div>
+    );
+  }
+  if (state === 'error') {
+    return (
+      <div style={centred}>
+        <svg
+          data-testid="panel-error"
+          width={30}
+          height={30}
+          viewBox="0 0 24 24"
+          aria-label="Playback failed"
+        >
+          <path d={mdiAlertCircle} fill="rgba(255, 255, 255, 0.7)" />
+        </svg>
+      </div>
+    );
+  }
+  const image = panel.snapshotImage;
+  if (image !== undefined) {
+    // Every build that draws the preview keeps it up another 1500 ms.
+    panel.snapshotTimer = restartTimer(panel.snapshotTimer, previewDuration, () => {
+      if (panel.mounted) panel.setSnapshotImage(undefined);
+    });
+    return (
+      <div style={centred}>
+        <div
+          data-testid="panel-preview"
+          style={{ border: '3px solid #ffeb3b', height: 200, display: 'flex' }}
+        >
+          {image.failed ? (
+            <div style={{ height: 200, aspectRatio: `${panel.panelWidth()} / ${panel.panelHeight()}` }} />
+          ) : (
+            <img
+              src={image.url}
+              alt="Captured frame"
+              style={{ height: 200, width: 'auto', objectFit: 'contain' }}
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
