@@ -141,6 +141,44 @@ describe('discovery', () => {
     await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn]));
   });
 
+  it('keeps going when the search callback throws', async () => {
+    const { client, logs, renderer } = await setup();
+    client.setSearchCallback(() => {
+      throw new Error('panel gone');
+    });
+
+    await client.search();
+    await vi.waitFor(() => expect(logs).toContain('DLNA: search callback failed: panel gone'));
+    await client.setDevice(renderer.udn);
+    await client.startAndPlay();
+    expect(renderer.calls.map((c) => c.action)).toEqual(['Play']);
+  });
+
+  it('searches from the interfaces it can open and says which it cannot', async () => {
+    const renderer = await startFakeRenderer({ name: 'TV', udn: 'uuid:tv', ssdpAddress: GROUP, ssdpPort: 0 });
+    cleanups.push(() => renderer.close());
+    const logs: string[] = [];
+    const found: DlnaDevice[][] = [];
+    // 198.51.100.7 is a documentation address that no interface here carries.
+    const client = new DlnaClient({
+      interfaces: ['198.51.100.7', '127.0.0.1'],
+      ssdpPort: renderer.ssdpPort,
+      log: (line) => logs.push(line),
+    });
+    cleanups.push(() => client.close());
+    client.setSearchCallback((devices) => found.push(devices ?? []));
+
+    await client.search();
+    await vi.waitFor(() => expect(found.at(-1)?.map((d) => d.id)).toEqual(['uuid:tv']));
+    expect(logs.some((line) => line.startsWith('DLNA: SSDP socket on 198.51.100.7 failed:'))).toBe(true);
+
+    const stranded = new DlnaClient({ interfaces: ['198.51.100.7'], log: () => undefined });
+    cleanups.push(() => stranded.close());
+    await expect(stranded.init()).rejects.toThrow('DLNA: no network interface could be opened for discovery');
+    await expect(stranded.search()).rejects.toThrow('no network interface could be opened');
+    await expect(stranded.stop()).resolves.toBeUndefined();
+  });
+
   it('opens again after close and still knows the renderers it found', async () => {
     const { client, lists, renderer } = await setup();
     await client.search();
