@@ -1,0 +1,121 @@
+import type { ReactNode } from 'react';
+import { PlayerView } from '../../kit/playerView';
+import type { MediaPlayer, PanelBuilder } from '../../kit/types';
+import { platform } from '../../platform';
+import type { LifecycleState } from '../../platform';
+import { ElementState, StatefulWidget, mount } from '../../toolkit';
+import { ADPanelBuilder } from '../adpanel';
+import { newMPanelBuilder } from '../panel';
+import { MPlayerController } from './controller';
+import type { PlayerHost } from './controller';
+
+export interface MPlayerFields {
+  /** Told once, when the host has made its controller. */
+  readonly onCreated?: (controller: MPlayerController) => void;
+  /** The back action, handed to the control panel. */
+  readonly onBack?: () => void;
+}
+
+/** The player overlay: one media player and its playlist controller per appearance. */
+export class MPlayer extends StatefulWidget {
+  readonly onCreated: ((controller: MPlayerController) => void) | undefined;
+  readonly onBack: (() => void) | undefined;
+
+  constructor(fields: MPlayerFields = {}, key?: string) {
+    super(key);
+    this.onCreated = fields.onCreated;
+    this.onBack = fields.onBack;
+  }
+
+  createState(): _MPlayerState {
+    return new _MPlayerState();
+  }
+}
+
+function logRefusal(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} refused:`, error);
+}
+
+export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
+  readonly player: MediaPlayer = platform().createMediaPlayer();
+  controller!: MPlayerController;
+  wasPlaying = false;
+  isAD = false;
+  index = 0;
+  adLink: string | undefined = '';
+  private removeLifecycleObserver: (() => void) | undefined;
+
+  override initState(): void {
+    this.isAD = false;
+    this.controller = new MPlayerController(this.player, this);
+    this.widget.onCreated?.(this.controller);
+    // Keeps the screen on while the video plays.
+    void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
+    this.removeLifecycleObserver = platform().lifecycle.addObserver(this.onLifecycleChanged);
+  }
+
+  setIndex(i: number): void {
+    this.setState(() => {
+      this.index = i;
+    });
+  }
+
+  setAD(b: boolean): void {
+    this.setState(() => {
+      this.isAD = b;
+    });
+  }
+
+  /** Used from the next build on; no rebuild of its own. */
+  setADUrl(link: string | undefined): void {
+    this.adLink = link;
+  }
+
+  private readonly onLifecycleChanged = (state: LifecycleState): void => {
+    console.log('--' + state);
+    if (state === 'resumed') {
+      if (this.wasPlaying) void this.player.start().catch(logRefusal('Start'));
+    } else if (state === 'paused') {
+      this.wasPlaying = this.player.state === 'started';
+      void this.player.pause().catch(logRefusal('Pause'));
+    }
+  };
+
+  private panelBuilder(): PanelBuilder {
+    if (this.isAD) return ADPanelBuilder(this.adLink);
+    const controller = this.controller;
+    return newMPanelBuilder({
+      selects: controller.getSelects(),
+      initIndex: this.index,
+      onBack: this.widget.onBack,
+      onSelectChanged: (i) => {
+        void controller
+          .changeSelect(i)
+          .catch((error: unknown) => console.error('Changing the entry failed:', error));
+      },
+      fill: true,
+      doubleTap: true,
+      snapShot: true,
+      hideDuration: 4000,
+    });
+  }
+
+  build(): ReactNode {
+    return mount(
+      new PlayerView({
+        player: this.player,
+        fit: 'contain',
+        fsFit: 'contain',
+        color: 0xff000000,
+        fs: true,
+        panelBuilder: this.panelBuilder(),
+      }),
+    );
+  }
+
+  override dispose(): void {
+    void this.player.release().catch(logRefusal('Release'));
+    this.removeLifecycleObserver?.();
+    this.controller.dispose();
+  }
+}
