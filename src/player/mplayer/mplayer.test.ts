@@ -9,8 +9,8 @@ import { mountForTest } from '../../toolkit/testing';
 import { ADPanel } from '../adpanel';
 import { _MPanel } from '../panel';
 import type { MPlayerController } from './controller';
-import { MPlayer, _MPlayerState } from './mplayer';
-import type { MPlayerFields } from './mplayer';
+import { MPlayer } from './mplayer';
+import type { MPlayerFields, _MPlayerState } from './mplayer';
 import { VideoSource } from './videoSource';
 
 afterEach(() => {
