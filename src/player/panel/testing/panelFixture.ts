@@ -1,0 +1,70 @@
+import { FakeMediaPlayer } from '../../../kit/testing/fakeMediaPlayer';
+import type { PlayerState, ViewData } from '../../../kit/types';
+import type { Size } from '../../../platform';
+import { bindFakePlatform } from '../../../platform/testing/fakePlatform';
+import type { FakePlatform } from '../../../platform/testing/fakePlatform';
+import { newMPanelBuilder } from '../index';
+import type { MPanelOptions } from '../index';
+import type { _MPanel } from '../mpanel';
+
+export interface PanelScene {
+  readonly platform: FakePlatform;
+  readonly player: FakeMediaPlayer;
+  readonly data: ViewData;
+  /** A new panel element for this player view, as the player view's next layout makes it. */
+  element(size?: Size): _MPanel;
+}
+
+/** A player view's world: fake platform, fake player in the given state, one view data store. */
+export function panelScene(
+  options: {
+    state?: PlayerState;
+    duration?: number;
+    position?: number;
+    fullScreen?: boolean;
+    size?: Size;
+    builder?: MPanelOptions;
+  } = {},
+): PanelScene {
+  const platform = bindFakePlatform();
+  const player = new FakeMediaPlayer();
+  const state = options.state ?? 'idle';
+  if (state !== 'idle') player.moveTo(state);
+  if (options.duration !== undefined) player.setValue({ duration: options.duration });
+  if (options.position !== undefined) player.reportPosition(options.position);
+  if (options.fullScreen) player.enterFullScreen();
+  const data: ViewData = new Map();
+  const build = newMPanelBuilder({
+    onBack: () => {},
+    selects: ['one', 'two'],
+    initIndex: 1,
+    ...options.builder,
+  });
+  const defaultSize = options.size ?? { width: 412, height: 200 };
+  return {
+    platform,
+    player,
+    data,
+    element: (size = defaultSize) =>
+      build(player, data, { mounted: true }, size, { left: 0, top: 0, ...size }) as _MPanel,
+  };
+}
+
+/** A level read that answers only when the test says so. */
+export function heldLevel(): {
+  read: () => Promise<number>;
+  answer: (level: number) => void;
+  fail: (e: Error) => void;
+} {
+  let resolve: (v: number) => void = () => {};
+  let reject: (e: Error) => void = () => {};
+  return {
+    read: () =>
+      new Promise<number>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      }),
+    answer: (level) => resolve(level),
+    fail: (e) => reject(e),
+  };
+}
