@@ -194,7 +194,7 @@ describe('reports and rebuilds', () => {
     expect(m.builds).toBe(builds);
     scene.player.moveTo('started');
     await m.flush();
-    expect(m.builds).toBe(++builds);
+    expect(m.builds).toBe(builds + 1);
     expect(m.state.isPlaying).toBe(true);
   });
 });
