@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { MPlayer } from '../player/mplayer';
+import { mount } from '../toolkit';
 import type { PlaylistTarget } from './playlistTarget';
 
 /** The two callbacks the page host gives the player host. */
@@ -7,10 +9,7 @@ export interface PlayerHostCallbacks {
   readonly onBack: () => void;
 }
 
-/**
- * The content of the player overlay: the player host built with the page host's callbacks.
- * Until the player host lands the 200-high black region stays empty.
- */
-export function buildPlayerHost(_callbacks: PlayerHostCallbacks): ReactNode {
-  return null;
+/** The content of the player overlay: the player host built with the page host's callbacks. */
+export function buildPlayerHost(callbacks: PlayerHostCallbacks): ReactNode {
+  return mount(new MPlayer({ onCreated: callbacks.onCreated, onBack: callbacks.onBack }));
 }
