@@ -1,5 +1,14 @@
 export * from './types';
 export { PlayerView, initVolumeKey, initBrightnessKey, playerViewLayout, videoElementOf } from './playerView';
 export type { PlayerViewFields, VideoElementOwner, ViewPlace } from './playerView';
+export { HtmlMediaPlayer, screenOnOption } from './mediaPlayer';
+export type { HtmlMediaPlayerOptions, VolumeSource, WakeLockProvider, WakeLockHandle } from './mediaPlayer';
+export { ProgressSlider, sliderValueAt, dragSlop, sliderInset } from './progressSlider';
+export type { ProgressSliderProps } from './progressSlider';
+export { LevelIndicator, levelIcon, levelBarLength } from './levelIndicator';
+export type { LevelIndicatorProps, LevelKind } from './levelIndicator';
+export { Icon } from './icon';
+export type { IconProps } from './icon';
 export { textureRect, cssColor } from './fit';
 export type { FitMode } from './fit';
+export { captureHiddenClass, withOverlaysHidden } from './captureMode';

@@ -1,0 +1,187 @@
+import { useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { cssColor } from './fit';
+
+export interface ProgressSliderProps {
+  readonly value: number;
+  readonly bufferedValue: number;
+  readonly min: number;
+  readonly max: number;
+  /** Each value during a drag. */
+  readonly onChange: (value: number) => void;
+  /** The last value, when the drag ends. */
+  readonly onChangeEnd: (value: number) => void;
+  /** ARGB colours. */
+  readonly playedColor: number;
+  readonly bufferColor: number;
+  readonly cursorColor: number;
+  readonly baseColor: number;
+  readonly height?: number;
+}
+
+/** Movement (px) before a touch counts as a drag; the first direction past it decides. */
+export const dragSlop = 3;
+/** The mapped width lies inside this margin at each end. */
+export const sliderInset = 2;
+const cursorRadius = 6;
+const dragCursorRadius = 9;
+
+/** The value for a touch at x (from the slider's left edge) on a slider width wide. */
+export function sliderValueAt(x: number, width: number, min: number, max: number): number {
+  const span = width - 2 * sliderInset;
+  const fraction = span > 0 ? Math.min(1, Math.max(0, (x - sliderInset) / span)) : 0;
+  return min + fraction * (max - min);
+}
+
+interface Touch {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+  /** undecided until the slop is passed; then a horizontal drag (ours) or something else (not ours). */
+  phase: 'undecided' | 'dragging' | 'ignored';
+  lastValue: number;
+}
+
+/**
+ * A playback progress slider that follows horizontal drags only: taps and vertical drags go to
+ * whatever lies underneath. Once it has taken a drag, the drag's events stay with it, and the
+ * elements underneath get a pointercancel for that pointer.
+ */
+export function ProgressSlider(props: ProgressSliderProps): ReactNode {
+  const { value, bufferedValue, min, max, height = 30 } = props;
+  const touch = useRef<Touch | null>(null);
+  const [dragging, setDragging] = useState(false);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (touch.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    touch.current = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      phase: 'undecided',
+      lastValue: value,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const t = touch.current;
+    if (!t || t.pointerId !== event.pointerId || t.phase === 'ignored') return;
+    if (t.phase === 'undecided') {
+      const dx = Math.abs(event.clientX - t.x);
+      const dy = Math.abs(event.clientY - t.y);
+      if (dx <= dragSlop && dy <= dragSlop) return;
+      if (dx <= dy) {
+        t.phase = 'ignored';
+        return;
+      }
+      // The drag starts from the value the slider shows.
+      t.phase = 'dragging';
+      t.lastValue = value;
+      claimPointer(event);
+      setDragging(true);
+      event.stopPropagation();
+      return;
+    }
+    event.stopPropagation();
+    const rect = event.currentTarget.getBoundingClientRect();
+    t.lastValue = sliderValueAt(event.clientX - rect.left, rect.width, min, max);
+    props.onChange(t.lastValue);
+  };
+
+  const finish = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const t = touch.current;
+    if (!t || t.pointerId !== event.pointerId) return;
+    touch.current = null;
+    if (t.phase !== 'dragging') return;
+    event.stopPropagation();
+    setDragging(false);
+    props.onChangeEnd(t.lastValue);
+  };
+
+  const span = max - min;
+  const fractionOf = (v: number) => (span > 0 ? Math.min(1, Math.max(0, (v - min) / span)) : 0);
+  const played = fractionOf(value);
+  const buffered = Math.max(played, fractionOf(bufferedValue));
+  const radius = dragging ? dragCursorRadius : cursorRadius;
+  const track = `calc(100% - ${2 * sliderInset}px)`;
+  const at = (fraction: number) => `calc(${sliderInset}px + (${track}) * ${fraction})`;
+
+  return (
+    <div
+      data-testid="progress-slider"
+      data-dragging={dragging || undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={finish}
+      onPointerCancel={finish}
+      style={{ position: 'relative', height, width: '100%', touchAction: 'pan-y', cursor: 'pointer' }}
+    >
+      <Bar left={at(0)} width={track} color={props.baseColor} />
+      {buffered > played && (
+        <Bar
+          left={at(played)}
+          width={`calc((${track}) * ${buffered - played})`}
+          color={props.bufferColor}
+          part="buffered"
+        />
+      )}
+      <Bar left={at(0)} width={`calc((${track}) * ${played})`} color={props.playedColor} part="played" />
+      <div
+        data-testid="progress-cursor"
+        style={{
+          position: 'absolute',
+          left: at(played),
+          top: '50%',
+          width: 2 * radius,
+          height: 2 * radius,
+          marginLeft: -radius,
+          marginTop: -radius,
+          borderRadius: '50%',
+          background: cssColor(props.cursorColor),
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+function Bar({
+  left,
+  width,
+  color,
+  part,
+}: {
+  left: string;
+  width: string;
+  color: number;
+  part?: string;
+}): ReactNode {
+  return (
+    <div
+      data-testid={part ? `progress-${part}` : undefined}
+      style={{
+        position: 'absolute',
+        left,
+        width,
+        top: '50%',
+        height: 2,
+        marginTop: -1,
+        background: cssColor(color),
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** Keeps the drag's events on the slider and tells the elements underneath that the pointer is taken. */
+function claimPointer(event: ReactPointerEvent<HTMLDivElement>): void {
+  const element = event.currentTarget;
+  try {
+    element.setPointerCapture(event.pointerId);
+  } catch (error) {
+    // Capture fails for a pointer that is no longer active; the drag still follows the slider's own events.
+    console.debug('ProgressSlider: pointer capture refused:', error);
+  }
+  const cancel = new PointerEvent('pointercancel', { bubbles: true, pointerId: event.pointerId });
+  element.parentElement?.dispatchEvent(cancel);
+}
