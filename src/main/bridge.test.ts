@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
+import { FakeController, flutterLoginArguments, mountPageHost } from './testing/pageHostFixture';
+
+let logs: string[];
+let errors: unknown[][];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => errors.push(args));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('"video" channel', () => {
+  it.each([
+    ['show', '{"cmd":"show"}', true, []],
+    ['hide', '{"cmd":"hide"}', false, []],
+    [
+      'a playlist, in order, members not listed ignored',
+      '{"cmd":"video","data":[{"url":"a.m3u8","name":"One","x":1},{"url":"b.mp4","name":"Two"}]}',
+      false,
+      [
+        {
+          op: 'setVideos',
+          arg: [
+            { url: 'a.m3u8', name: 'One' },
+            { url: 'b.mp4', name: 'Two' },
+          ],
+        },
+      ],
+    ],
+    ['an empty playlist', '{"cmd":"video","data":[]}', false, [{ op: 'setVideos', arg: [] }]],
+    [
+      'entries without or with null url and name',
+      '{"cmd":"video","data":[{"url":"a"},{"name":null}]}',
+      false,
+      [
+        {
+          op: 'setVideos',
+          arg: [
+            { url: 'a', name: undefined },
+            { url: undefined, name: undefined },
+          ],
+        },
+      ],
+    ],
+    ['a missing data', '{"cmd":"video"}', false, []],
+    ['a null data', '{"cmd":"video","data":null}', false, []],
+    ['a data that is not an array', '{"cmd":"video","data":{"url":"a"}}', false, []],
+    [
+      'an entry whose name is a number',
+      '{"cmd":"video","data":[{"url":"a","name":"A"},{"url":"b","name":2}]}',
+      false,
+      [],
+    ],
+    ['an entry whose url is not a string', '{"cmd":"video","data":[{"url":["a"],"name":"A"}]}', false, []],
+    ['an entry that is not an object', '{"cmd":"video","data":[{"url":"a","name":"A"},"b"]}', false, []],
+    ['an entry that is null', '{"cmd":"video","data":[null]}', false, []],
+    ['ad', '{"cmd":"ad","url":"ad.mp4"}', false, [{ op: 'setADUrl', arg: 'ad.mp4' }]],
+    ['ad without url', '{"cmd":"ad"}', false, [{ op: 'setADUrl', arg: undefined }]],
+    ['ad with a numeric url', '{"cmd":"ad","url":5}', false, []],
+    [
+      'adurl',
+      '{"cmd":"adurl","url":"https://ads.test/"}',
+      false,
+      [{ op: 'setADLink', arg: 'https://ads.test/' }],
+    ],
+    ['adurl with a null url', '{"cmd":"adurl","url":null}', false, [{ op: 'setADLink', arg: undefined }]],
+    ['adurl with an object url', '{"cmd":"adurl","url":{}}', false, []],
+    ['vid text', '{"cmd":"vid","vid":"show1"}', false, [{ op: 'setVid', arg: 'show1' }]],
+    ['vid integer', '{"cmd":"vid","vid":42}', false, [{ op: 'setVid', arg: '42' }]],
+    ['vid fraction', '{"cmd":"vid","vid":4.5}', false, [{ op: 'setVid', arg: '4.5' }]],
+    ['vid true', '{"cmd":"vid","vid":true}', false, [{ op: 'setVid', arg: 'true' }]],
+    ['vid absent', '{"cmd":"vid"}', false, [{ op: 'setVid', arg: 'null' }]],
+    ['an unknown cmd', '{"cmd":"play"}', false, []],
+    ['a cmd that is not a string', '{"cmd":["show"]}', false, []],
+    ['no cmd', '{}', false, []],
+  ])('%s', async (_case, text, shown, calls) => {
+    const { host, state, settle } = mountPageHost();
+    await settle();
+    const controller = new FakeController();
+    state.onCreated(controller);
+    const builds = host.builds;
+    state.onVideoText(text);
+    await settle();
+    expect(logs[0]).toBe('参数： ' + text);
+    expect(state.showPlayer).toBe(shown);
+    expect(controller.calls).toEqual(calls);
+    // Every decoded object gives one rebuild, whatever its command.
+    expect(host.builds).toBe(builds + 1);
+  });
+
+  it.each([
+    ['not JSON', '{"cmd":"show"'],
+    ['a JSON array', '[{"cmd":"show"}]'],
+    ['a JSON string', '"show"'],
+    ['JSON null', 'null'],
+  ])('drops a message that is %s: no state update, no call', async (_case, text) => {
+    const { host, state, settle } = mountPageHost();
+    await settle();
+    const controller = new FakeController();
+    state.onCreated(controller);
+    const builds = host.builds;
+    state.onVideoText(text);
+    await settle();
+    expect(logs).toEqual(['参数： ' + text]);
+    expect(host.builds).toBe(builds);
+    expect(state.showPlayer).toBe(false);
+    expect(controller.calls).toEqual([]);
+  });
+
+  it('ignores playlist commands before a controller is handed over, and keeps the last one after hide', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    state.onVideoText('{"cmd":"show"}');
+    state.onVideoText('{"cmd":"video","data":[]}');
+    state.onVideoText('{"cmd":"vid","vid":1}');
+    expect(state.showPlayer).toBe(true);
+    const first = new FakeController();
+    const second = new FakeController();
+    state.onCreated(first);
+    state.onCreated(second);
+    state.onVideoText('{"cmd":"hide"}');
+    state.onVideoText('{"cmd":"vid","vid":2}');
+    expect(first.calls).toEqual([]);
+    expect(second.calls).toEqual([{ op: 'setVid', arg: '2' }]);
+  });
+
+  it('handles other messages while a playlist is being taken over, and reports a failed one on the console', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    const controller = new FakeController();
+    let fail: (e: Error) => void = () => {};
+    controller.setVideosAnswer = () => new Promise((_resolve, reject) => (fail = reject));
+    state.onCreated(controller);
+    state.onVideoText('{"cmd":"video","data":[{"url":"a","name":"A"}]}');
+    state.onVideoText('{"cmd":"vid","vid":"x"}');
+    expect(controller.calls.map((c) => c.op)).toEqual(['setVideos', 'setVid']);
+    fail(new Error('player released'));
+    await settle();
+    expect(errors).toEqual([[expect.stringContaining('playlist'), expect.any(Error)]]);
+  });
+});
+
+describe('"flutter" channel', () => {
+  it.each([
+    ['copy', '{"cmd":"copy","text":"http://x/show.html?id=1"}', ['http://x/show.html?id=1'], []],
+    ['copy null', '{"cmd":"copy","text":null}', [null], []],
+    ['copy without text', '{"cmd":"copy"}', [null], []],
+    ['copy a number', '{"cmd":"copy","text":12}', [], []],
+    ['link', '{"cmd":"link","url":"https://example.org/"}', [], ['https://example.org/']],
+    ['link with a numeric url', '{"cmd":"link","url":1}', [], []],
+    ['show on the wrong channel', '{"cmd":"show"}', [], []],
+    ['an unknown cmd', '{"cmd":"share","text":"a"}', [], []],
+    ['not JSON', 'copy please', [], []],
+    ['not an object', '["copy"]', [], []],
+  ])('%s', async (_case, text, clipboard, launched) => {
+    const { fake, host, state, settle } = mountPageHost();
+    await settle();
+    const builds = host.builds;
+    state.onFlutterText(text);
+    await settle();
+    expect(logs[0]).toBe(text);
+    expect(fake.clipboardTexts).toEqual(clipboard);
+    expect(fake.launched).toEqual(launched);
+    expect(state.showPlayer).toBe(false);
+    expect(host.builds).toBe(builds);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a link the launcher cannot open only on the console', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"link"}');
+    await settle();
+    expect(fake.launched).toEqual([undefined]);
+    expect(errors).toEqual([[expect.stringContaining('link'), expect.any(Error)]]);
+    expect(fake.webView.ops().filter((op) => op === 'evaluate')).toEqual([]);
+  });
+
+  it('reports a clipboard refusal on the console', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    fake.clipboard.setText = () => Promise.reject(new Error('not focused'));
+    state.onFlutterText('{"cmd":"copy","text":"a"}');
+    await settle();
+    expect(errors).toEqual([[expect.stringContaining('clipboard'), expect.any(Error)]]);
+  });
+});
+
+describe('"save"', () => {
+  it('keeps the token in the secure store and uid and name as they came, a number staying a number', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":"tok-1","uid":123456,"name":"Ann"}');
+    expect(state.storage.get('uid')).toBe(123456);
+    await settle();
+    expect(fake.secureStore.entries.get('token')).toBe('tok-1');
+    const file = fake.keyValueFile.files.get('localStorage') ?? '';
+    expect(file).toContain('"uid":123456');
+    expect(JSON.parse(file)).toEqual({ uid: 123456, name: 'Ann' });
+    expect(file).not.toContain('tok-1');
+    expect(logs.join('\n')).not.toContain('tok-1');
+  });
+
+  it('keeps a non-text token in its text form', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":98765,"uid":"u","name":null}');
+    await settle();
+    expect(fake.secureStore.entries.get('token')).toBe('98765');
+    expect(state.storage.get('name')).toBeNull();
+  });
+
+  it.each([
+    ['a new token', '{"cmd":"save","token":"new","uid":1,"name":"A"}', 'new'],
+    ['a logout', '{"cmd":"save","token":null,"uid":null,"name":null}', undefined],
+    ['a save without token', '{"cmd":"save","uid":1}', undefined],
+  ])('removes a token entry of an older store file after %s', async (_case, text, kept) => {
+    const { fake, state, settle } = mountPageHost({}, (f) => {
+      f.secureStore.entries.set('token', 'stale-secure');
+      f.keyValueFile.files.set('localStorage', '{"token":"old-file-token","uid":1}');
+    });
+    await settle();
+    state.onFlutterText(text);
+    await settle();
+    expect(fake.secureStore.entries.get('token')).toBe(kept);
+    expect(state.storage.get('token')).toBeUndefined();
+    expect(JSON.parse(fake.keyValueFile.files.get('localStorage') ?? '')).not.toHaveProperty('token');
+
+    // And "login" no longer brings back the old entry.
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    const script = fake.webView.calls.find((c) => c.op === 'evaluate')?.arg as string;
+    expect(flutterLoginArguments(script)[0]).toBe(kept ?? 'null');
+  });
+
+  it('reports a secure store refusal on the console and still saves uid and name', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    fake.secureStore.write = () => Promise.reject(new Error('keyring locked'));
+    state.onFlutterText('{"cmd":"save","token":"t","uid":2,"name":"B"}');
+    await settle();
+    expect(errors).toEqual([[expect.stringContaining('token'), expect.any(Error)]]);
+    expect(JSON.parse(fake.keyValueFile.files.get('localStorage') ?? '')).toEqual({ uid: 2, name: 'B' });
+  });
+});
+
+describe('"login"', () => {
+  function evaluated(fake: ReturnType<typeof mountPageHost>['fake']): string[] {
+    return fake.webView.calls.filter((c) => c.op === 'evaluate').map((c) => c.arg as string);
+  }
+
+  it('hands flutterLogin three times null two seconds later when nothing was saved', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(evaluated(fake)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['null', 'null', 'null']]);
+  });
+
+  it('hands over the values of the moment the command arrived, even if a save changes them during the delay', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":"t-1","uid":7,"name":"Ann"}');
+    await settle();
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(1000);
+    state.onFlutterText('{"cmd":"save","token":"t-2","uid":8,"name":"Bob"}');
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['t-1', '7', 'Ann']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([
+      ['t-1', '7', 'Ann'],
+      ['t-2', '8', 'Bob'],
+    ]);
+  });
+
+  it('hands a name with a backquote, quote, backslash and line break to flutterLogin unchanged', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const name = 'A`b"c\'d\\e\nf\u2028g${h}</script>';
+    state.onFlutterText(JSON.stringify({ cmd: 'save', token: 'tok"\\', uid: 3.25, name }));
+    await settle();
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['tok"\\', '3.25', name]]);
+  });
+
+  it('passes uid and name as null before the store has loaded', async () => {
+    let release = () => {};
+    const { fake, state, settle } = mountPageHost({}, (f) => {
+      f.keyValueFile.files.set('localStorage', '{"uid":5,"name":"Cy"}');
+      release = f.keyValueFile.holdLoading();
+    });
+    await settle();
+    state.onFlutterText('{"cmd":"login"}');
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.storage.get('uid')).toBe(5);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['null', 'null', 'null']]);
+  });
+
+  it('falls back to a token entry of an older store file and never writes the token on the console', async () => {
+    const { fake, state, settle } = mountPageHost({}, (f) =>
+      f.keyValueFile.files.set('localStorage', '{"uid":5,"name":"Cy","token":"file-token"}'),
+    );
+    await settle();
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['file-token', '5', 'Cy']]);
+    expect(logs.some((line) => line.includes('"5"') && line.includes('"Cy"'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('file-token');
+  });
+
+  it('reports a failed hand-over on the console', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    fake.webView.evaluate = () => Promise.reject(new Error('page gone'));
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(errors).toEqual([[expect.stringContaining('login'), expect.any(Error)]]);
+  });
+});
+
+describe('player host callbacks', () => {
+  it('hides the web view in full screen and shows it otherwise, at every notification', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const player = new FakeMediaPlayer();
+    state.onCreated(new FakeController(player));
+    player.enterFullScreen();
+    player.setValue({ state: 'started' });
+    player.exitFullScreen();
+    player.setValue({ state: 'paused' });
+    expect(fake.webView.ops()).toEqual(['hide', 'hide', 'show', 'show']);
+  });
+
+  it('follows only the player most recently handed over', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const old = new FakeMediaPlayer();
+    state.onCreated(new FakeController(old));
+    state.onCreated(new FakeController(new FakeMediaPlayer()));
+    old.enterFullScreen();
+    expect(fake.webView.ops()).toEqual([]);
+  });
+
+  it('back from the panel leaves full screen only, and otherwise sends the web view one page back', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const player = new FakeMediaPlayer();
+    state.onCreated(new FakeController(player));
+    player.enterFullScreen();
+    state.onBack();
+    expect(player.value.fullScreen).toBe(false);
+    expect(fake.webView.ops()).toEqual(['hide', 'show']);
+    state.onBack();
+    expect(fake.webView.ops()).toEqual(['hide', 'show', 'goBack']);
+  });
+});

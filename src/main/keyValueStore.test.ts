@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindFakePlatform } from '../platform/testing/fakePlatform';
+import type { FakePlatform } from '../platform/testing/fakePlatform';
+import { openKeyValueStore, resetKeyValueStoresForTest } from './keyValueStore';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  resetKeyValueStoresForTest();
+  fake = bindFakePlatform();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function fileText(): unknown {
+  return JSON.parse(fake.keyValueFile.files.get('localStorage') ?? 'missing');
+}
+
+describe('openKeyValueStore', () => {
+  it('gives the one store of a name in the process', () => {
+    expect(openKeyValueStore('localStorage')).toBe(openKeyValueStore('localStorage'));
+    expect(openKeyValueStore('other')).not.toBe(openKeyValueStore('localStorage'));
+  });
+
+  it('reads every key as absent until the file has been read, then its contents', async () => {
+    fake.keyValueFile.files.set('localStorage', '{"uid":7,"name":"Ann","last_a_pos":1.5}');
+    const release = fake.keyValueFile.holdLoading();
+    const store = openKeyValueStore('localStorage');
+    expect(store.get('uid')).toBeUndefined();
+    expect(store.isReady).toBe(false);
+    release();
+    await store.ready;
+    expect([store.get('uid'), store.get('name'), store.get('last_a_pos'), store.get('never')]).toEqual([
+      7,
+      'Ann',
+      1.5,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{"uid":'],
+    ['a JSON array', '[1,2]'],
+    ['a JSON string', '"text"'],
+    ['JSON null', 'null'],
+  ])('starts empty on a file that is %s, and the next write replaces it', async (_case, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.keyValueFile.files.set('localStorage', text);
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    expect(store.get('0')).toBeUndefined();
+    await store.set('uid', 1);
+    expect(fileText()).toEqual({ uid: 1 });
+  });
+
+  it('writes "{}" into an empty file and starts with no keys', async () => {
+    fake.keyValueFile.files.set('localStorage', '');
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await vi.waitFor(() => expect(fake.keyValueFile.files.get('localStorage')).toBe('{}'));
+    await store.set('uid', 'u1');
+    expect(fileText()).toEqual({ uid: 'u1' });
+  });
+
+  it('starts empty when the file side cannot load', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.keyValueFile.load = () => Promise.reject(new Error('no file service'));
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    expect(store.isReady).toBe(true);
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('set and remove', () => {
+  it('changes memory at once and writes the whole contents as JSON', async () => {
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    const written = store.set('uid', 42);
+    expect(store.get('uid')).toBe(42);
+    await written;
+    await store.set('name', 'Ann');
+    await store.set('last_x_index', 3);
+    expect(fake.keyValueFile.files.get('localStorage')).toBe('{"uid":42,"name":"Ann","last_x_index":3}');
+    await store.remove('name');
+    expect(fileText()).toEqual({ uid: 42, last_x_index: 3 });
+  });
+
+  it('keeps integers, fractions, booleans, null, lists and objects in their JSON form', async () => {
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    const values = { i: 7, f: 0.25, t: true, n: null, l: [1, 'a'], o: { k: [false] } };
+    for (const [key, value] of Object.entries(values)) await store.set(key, value);
+    resetKeyValueStoresForTest();
+    const reopened = openKeyValueStore('localStorage');
+    await reopened.ready;
+    for (const [key, value] of Object.entries(values)) expect(reopened.get(key)).toEqual(value);
+    expect(Number.isInteger(reopened.get('i'))).toBe(true);
+  });
+
+  it('stores a value with its own JSON conversion in converted form', async () => {
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await store.set('when', new Date(Date.UTC(2024, 0, 2)));
+    expect(store.get('when')).toBe('2024-01-02T00:00:00.000Z');
+    expect(fileText()).toEqual({ when: '2024-01-02T00:00:00.000Z' });
+  });
+
+  it('refuses a value without a JSON form and changes nothing', async () => {
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await store.set('uid', 1);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await expect(store.set('uid', circular)).rejects.toThrow(/"uid" cannot be stored/);
+    await expect(store.set('uid', () => 1)).rejects.toThrow(/"uid" cannot be stored/);
+    expect(store.get('uid')).toBe(1);
+    expect(fileText()).toEqual({ uid: 1 });
+  });
+
+  it('keeps what the file holds when written before loading ended', async () => {
+    fake.keyValueFile.files.set('localStorage', '{"last_a_index":2,"uid":1}');
+    const release = fake.keyValueFile.holdLoading();
+    const store = openKeyValueStore('localStorage');
+    const written = store.set('uid', 9);
+    expect(fake.keyValueFile.writes).toBe(0);
+    release();
+    await written;
+    expect(fileText()).toEqual({ last_a_index: 2, uid: 9 });
+    expect(store.get('last_a_index')).toBe(2);
+  });
+});

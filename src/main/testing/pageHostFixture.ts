@@ -1,0 +1,65 @@
+import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
+import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import type { FakePlatform } from '../../platform/testing/fakePlatform';
+import type { VideoSource } from '../../player/mplayer/videoSource';
+import { mountForTest } from '../../toolkit/testing';
+import type { TestMount } from '../../toolkit/testing';
+import { H5App } from '../H5App';
+import type { _H5AppState } from '../H5App';
+import { resetKeyValueStoresForTest } from '../keyValueStore';
+import type { PlaylistTarget } from '../playlistTarget';
+
+/** A controller that records what the page host hands it. */
+export class FakeController implements PlaylistTarget {
+  readonly calls: Array<{ op: string; arg: unknown }> = [];
+  /** What setVideos answers; replace to hold it back or make it fail. */
+  setVideosAnswer: () => Promise<void> = () => Promise.resolve();
+
+  constructor(readonly player: FakeMediaPlayer = new FakeMediaPlayer()) {}
+
+  setVideos(videos: VideoSource[]): Promise<void> {
+    this.calls.push({ op: 'setVideos', arg: videos.map((v) => ({ url: v.url, name: v.name })) });
+    return this.setVideosAnswer();
+  }
+  setADUrl(url?: string): void {
+    this.calls.push({ op: 'setADUrl', arg: url });
+  }
+  setADLink(url?: string): void {
+    this.calls.push({ op: 'setADLink', arg: url });
+  }
+  setVid(text: string): void {
+    this.calls.push({ op: 'setVid', arg: text });
+  }
+}
+
+export interface PageHost {
+  readonly fake: FakePlatform;
+  readonly host: TestMount<_H5AppState>;
+  readonly state: _H5AppState;
+  /** Lets the server answer and the rebuild run. */
+  settle(): Promise<void>;
+}
+
+/** A page host on a fresh fake platform and a fresh store registry; seed prepares the fakes first. */
+export function mountPageHost(
+  overrides: Partial<FakePlatform> = {},
+  seed?: (fake: FakePlatform) => void,
+): PageHost {
+  resetKeyValueStoresForTest();
+  const fake = bindFakePlatform(overrides);
+  seed?.(fake);
+  const host = mountForTest<H5App, _H5AppState>(new H5App());
+  return { fake, host, state: host.state, settle: () => host.flush() };
+}
+
+/** The three texts that a script evaluated in the page hands flutterLogin. */
+export function flutterLoginArguments(script: string): string[] {
+  const received: string[][] = [];
+  const run = new Function('flutterLogin', `"use strict"; ${script};`) as (
+    f: (...args: string[]) => void,
+  ) => void;
+  run((...args) => received.push(args));
+  if (received.length !== 1 || received[0] === undefined)
+    throw new Error(`flutterLogin called ${received.length} times`);
+  return received[0];
+}
