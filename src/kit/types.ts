@@ -78,6 +78,8 @@ export interface MediaPlayer {
 
   readonly currentPos: TimeSpan;
   readonly bufferPos: TimeSpan;
+  /** The source the player was last loaded with; undefined before the first load and after a reset. */
+  readonly dataSource: string | undefined;
   /** Reports regularly while playing and once after each completed seek; never during a seek. */
   readonly onCurrentPosUpdate: Stream<TimeSpan>;
   /** Reports as buffering moves. */
