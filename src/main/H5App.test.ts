@@ -97,9 +97,10 @@ describe('layout timer', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { fake, settle } = mountPageHost();
     await settle();
-    fake.webView.resize = vi.fn(() => Promise.reject(new Error('gone')));
+    const resize = vi.fn(() => Promise.reject(new Error('gone')));
+    fake.webView.resize = resize;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fake.webView.resize).toHaveBeenCalledTimes(2);
+    expect(resize).toHaveBeenCalledTimes(2);
     expect(error).toHaveBeenCalledWith(expect.stringContaining('Resizing'), expect.any(Error));
   });
 });

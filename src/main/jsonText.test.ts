@@ -40,6 +40,8 @@ describe('scriptStringLiteral', () => {
   ])('evaluates to exactly the text with %s', (_case, text) => {
     const literal = scriptStringLiteral(text);
     expect(literal).not.toMatch(/[\n\r\u2028\u2029]/);
-    expect(new Function(`return ${literal};`)()).toBe(text);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const evaluate = new Function(`return ${literal};`) as () => unknown;
+    expect(evaluate()).toBe(text);
   });
 });

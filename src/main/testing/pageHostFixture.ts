@@ -37,7 +37,7 @@ export interface PageHost {
   readonly host: TestMount<_H5AppState>;
   readonly state: _H5AppState;
   /** Lets the server answer and the rebuild run. */
-  settle(): Promise<void>;
+  readonly settle: () => Promise<void>;
 }
 
 /** A page host on a fresh fake platform and a fresh store registry; seed prepares the fakes first. */
@@ -55,6 +55,8 @@ export function mountPageHost(
 /** The three texts that a script evaluated in the page hands flutterLogin. */
 export function flutterLoginArguments(script: string): string[] {
   const received: string[][] = [];
+  // The script runs as the page would run it, with flutterLogin as the only name it can reach.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = new Function('flutterLogin', `"use strict"; ${script};`) as (
     f: (...args: string[]) => void,
   ) => void;
