@@ -4,7 +4,7 @@ export function timeRanges(ranges: Array<[number, number]>): TimeRanges {
     length: ranges.length,
     start: (i: number) => ranges[i]?.[0] ?? 0,
     end: (i: number) => ranges[i]?.[1] ?? 0,
-  } as TimeRanges;
+  };
 }
 
 /**
