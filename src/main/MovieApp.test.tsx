@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebViewLaunch } from '../platform';
+import { bindFakePlatform } from '../platform/testing/fakePlatform';
+import type { FakePlatform } from '../platform/testing/fakePlatform';
+import { mount } from '../toolkit';
+import { resetKeyValueStoresForTest } from './keyValueStore';
+import { MovieApp } from './MovieApp';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  resetKeyValueStoresForTest();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderApp(overrides: Partial<FakePlatform> = {}, seed?: (f: FakePlatform) => void) {
+  fake = bindFakePlatform(overrides);
+  seed?.(fake);
+  return render(mount(new MovieApp()));
+}
+
+function launches(): WebViewLaunch[] {
+  return fake.webView.calls.filter((c) => c.op === 'launch').map((c) => c.arg as WebViewLaunch);
+}
+
+describe('MovieApp', () => {
+  it.each([
+    [false, 'light'],
+    [true, 'dark'],
+  ])('with dark mode %s draws the %s look in en-US', (darkMode, look) => {
+    const { container } = renderApp({ assetServer: { serve: () => new Promise(() => {}) } }, (f) => {
+      (f.systemChrome as { darkMode: boolean }).darkMode = darkMode;
+    });
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.getAttribute('lang')).toBe('en-US');
+    expect(root.dataset.theme).toBe(look);
+  });
+});
+
+describe('page host on screen', () => {
+  it('shows only the centred start-up indicator before the server listens', () => {
+    renderApp({ assetServer: { serve: () => new Promise(() => {}) } });
+    const indicators = screen.getAllByRole('progressbar');
+    expect(indicators).toHaveLength(1);
+    expect(indicators[0]?.querySelector('circle')?.getAttribute('stroke-width')).toBe('4');
+    expect(screen.queryByTestId('web-view-area')).toBeNull();
+    expect(launches()).toEqual([]);
+  });
+
+  it('opens the web view once over the safe area, with both channels and the launch settings', async () => {
+    let finishLaunch = () => {};
+    renderApp();
+    fake.webView.launch = (options) => {
+      fake.webView.calls.push({ op: 'launch', arg: options });
+      return new Promise<void>((resolve) => (finishLaunch = resolve));
+    };
+    await screen.findByTestId('web-view-area');
+    expect(launches()).toHaveLength(1);
+    const [launch] = launches();
+    expect(launch?.url).toBe('http://127.0.0.1:43210');
+    expect(launch?.channels).toEqual(['video', 'flutter']);
+    expect(launch?.rect).toEqual({ left: 0, top: 24, width: 412, height: 843 });
+    expect(launch?.settings).toMatchObject({
+      javascriptEnabled: true,
+      mediaPlaybackRequiresUserGesture: true,
+      withLocalStorage: true,
+      supportMultipleWindows: false,
+      allowFileURLs: false,
+      withLocalUrl: false,
+      geolocationEnabled: false,
+      debuggingEnabled: false,
+      ignoreSSLErrors: false,
+      clearCache: false,
+      clearCookies: false,
+      hidden: false,
+    });
+    // The indicator stays beneath the web view until the page is drawn.
+    expect(screen.getByTestId('web-view-area').querySelector('[role="progressbar"]')).not.toBeNull();
+    await act(() => {
+      finishLaunch();
+      return Promise.resolve();
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // Rebuilds hand the component new fields but never open the page again.
+    act(() => fake.webView.url.add('http://127.0.0.1:43210/main.html'));
+    expect(launches()).toHaveLength(1);
+  });
+
+  it('places the black overlay region, 200 high and screen wide, at the top of the safe area on "show"', async () => {
+    renderApp();
+    await screen.findByTestId('web-view-area');
+    expect(screen.queryByTestId('player-overlay')).toBeNull();
+    act(() => fake.webView.messages.add({ channel: 'video', text: '{"cmd":"show"}' }));
+    const overlay = screen.getByTestId('player-overlay');
+    expect([overlay.style.top, overlay.style.width, overlay.style.height, overlay.style.background]).toEqual([
+      '0px',
+      '412px',
+      '200px',
+      expect.stringMatching(/^(#000|black|rgb\(0, 0, 0\))$/),
+    ]);
+    expect(screen.getByTestId('safe-area').style.top).toBe('24px');
+    act(() => fake.webView.messages.add({ channel: 'flutter', text: '{"cmd":"hide"}' }));
+    expect(screen.queryByTestId('player-overlay')).not.toBeNull();
+    act(() => fake.webView.messages.add({ channel: 'video', text: '{"cmd":"hide"}' }));
+    expect(screen.queryByTestId('player-overlay')).toBeNull();
+  });
+
+  it('routes each channel to its own handler and ignores channels it did not open', async () => {
+    renderApp();
+    await screen.findByTestId('web-view-area');
+    act(() => {
+      fake.webView.messages.add({ channel: 'flutter', text: '{"cmd":"copy","text":"a"}' });
+      fake.webView.messages.add({ channel: 'video', text: '{"cmd":"copy","text":"b"}' });
+      fake.webView.messages.add({ channel: 'other', text: '{"cmd":"show"}' });
+    });
+    await vi.waitFor(() => expect(fake.clipboardTexts).toEqual(['a']));
+    expect(screen.queryByTestId('player-overlay')).toBeNull();
+  });
+
+  it('closes the native web view and releases the handle when the app goes away', async () => {
+    const { unmount } = renderApp();
+    await screen.findByTestId('web-view-area');
+    unmount();
+    expect(fake.webView.ops()).toEqual(expect.arrayContaining(['dispose', 'close']));
+    expect(fake.webView.disposed).toBe(true);
+  });
+});
