@@ -1,0 +1,74 @@
+/**
+ * The messages between the host UI and the app process. The host UI calls services through the
+ * binding `window.__movieappServices(json)` with {id, name, args}; the app process answers by
+ * calling `window.__movieappReply(id, ok, result)` and sends events with
+ * `window.__movieappEvent(name, payload)`. Only the host UI's main frame is answered.
+ */
+
+export const SERVICES_BINDING = '__movieappServices';
+export const REPLY_FUNCTION = '__movieappReply';
+export const EVENT_FUNCTION = '__movieappEvent';
+
+export interface ServiceRequest {
+  readonly id: number;
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/** Service names with their arguments and answers. */
+export interface ServiceMap {
+  'assetServer.serve': {
+    args: [address: string, port: number, root: string];
+    result: { address: string; port: number };
+  };
+  'kv.load': { args: [name: string]; result: string };
+  'kv.write': { args: [name: string, text: string]; result: null };
+  'secure.read': { args: [key: string]; result: string | null };
+  'secure.write': { args: [key: string, value: string]; result: null };
+  'secure.delete': { args: [key: string]; result: null };
+  'url.launch': { args: [url: string | null]; result: boolean };
+  'process.exit': { args: [code: number]; result: null };
+  'chrome.setOrientations': { args: [landscape: boolean]; result: null };
+  'screen.capture': { args: [rect: CaptureRect]; result: string };
+  /** Prepares the web view's frame; the answer is the name the iframe must carry. */
+  'webview.launch': { args: [channels: string[]]; result: { frameName: string } };
+  'webview.evaluate': { args: [script: string]; result: string };
+  'webview.goBack': { args: []; result: boolean };
+  'webview.close': { args: []; result: null };
+  'dlna.create': { args: []; result: number };
+  'dlna.init': { args: [client: number]; result: null };
+  'dlna.search': { args: [client: number]; result: null };
+  'dlna.setDevice': { args: [client: number, device: string | null]; result: null };
+  'dlna.setVideoUrlAndName': { args: [client: number, url: string | null, name: string]; result: null };
+  'dlna.startAndPlay': { args: [client: number]; result: null };
+  'dlna.stop': { args: [client: number]; result: null };
+  'dlna.close': { args: [client: number]; result: null };
+}
+
+export type ServiceName = keyof ServiceMap;
+
+export interface CaptureRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AppDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly [key: string]: unknown;
+}
+
+/** Events from the app process to the host UI. */
+export interface AppEventMap {
+  'webview.message': { channel: string; text: string };
+  'webview.url': { url: string };
+  'webview.back': Record<string, never>;
+  'dlna.devices': { client: number; devices: AppDevice[] | null };
+}
+
+export type AppEventName = keyof AppEventMap;
+
+/** Query parameters of the host UI's address. */
+export const HOST_QUERY = { dev: 'dev', devServer: 'devServer' } as const;

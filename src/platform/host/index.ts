@@ -1,0 +1,82 @@
+import { HtmlMediaPlayer } from '../../kit/mediaPlayer';
+import { HOST_QUERY } from '../appServices';
+import type { Platform } from '../index';
+import { HostBackKey } from './backKey';
+import { ChromeState, HostSystemChrome } from './chrome';
+import { HostDlnaClient } from './dlnaClient';
+import { HostWebView } from './hostWebView';
+import { masterVolume, windowBrightness } from './levels';
+import { HostLifecycle } from './lifecycle';
+import { ServicesClient } from './servicesClient';
+import { bindSystemFrame } from './SystemFrame';
+
+export { SystemFrame } from './SystemFrame';
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Where a development build takes the page from: the app process's --dev-server. */
+export function devServerOf(query: URLSearchParams): { host: string; port: number } {
+  const text = query.get(HOST_QUERY.devServer) ?? '';
+  const m = /^(.+?)(?::(\d+))?$/.exec(text);
+  const port = m?.[2] ? Number(m[2]) : 8080;
+  return { host: m?.[1] ?? '127.0.0.1', port };
+}
+
+/** The platform of the app window, over the app process's services. */
+export function createHostPlatform(): Promise<Platform> {
+  const services = new ServicesClient();
+  const chrome = new ChromeState();
+  const backKey = new HostBackKey();
+  backKey.listen(window);
+  bindSystemFrame({ chrome, backKey });
+  const query = new URLSearchParams(window.location.search);
+
+  const platform: Platform = {
+    webView: new HostWebView(services),
+    assetServer: { serve: (address, port, root) => services.call('assetServer.serve', address, port, root) },
+    keyValueFile: {
+      load: (name) => services.call('kv.load', name),
+      write: async (name, text) => {
+        await services.call('kv.write', name, text);
+      },
+    },
+    secureStore: {
+      read: (key) => services.call('secure.read', key),
+      write: async (key, value) => {
+        await services.call('secure.write', key, value);
+      },
+      delete: async (key) => {
+        await services.call('secure.delete', key);
+      },
+    },
+    urlLauncher: {
+      launch: (url) =>
+        typeof url === 'string'
+          ? services.call('url.launch', url)
+          : Promise.reject(new Error('no URL to launch')),
+    },
+    clipboard: {
+      // A null text empties the clipboard rather than putting the word "null" on it.
+      setText: (text) => navigator.clipboard.writeText(text ?? ''),
+    },
+    systemChrome: new HostSystemChrome(chrome, services),
+    lifecycle: new HostLifecycle(window),
+    backKey,
+    process: { exit: (code) => void services.call('process.exit', code) },
+    volume: masterVolume,
+    brightness: windowBrightness,
+    screenCapture: {
+      capture: async (rect) => base64ToBytes(await services.call('screen.capture', rect)),
+    },
+    createDlnaClient: () => new HostDlnaClient(services),
+    createMediaPlayer: () => new HtmlMediaPlayer(),
+    isRelease: query.get(HOST_QUERY.dev) !== '1',
+    devServer: devServerOf(query),
+  };
+  return Promise.resolve(platform);
+}

@@ -1,0 +1,38 @@
+import type { Lifecycle, LifecycleState } from '../services';
+
+/** The app window's visibility and focus as lifecycle states. */
+export class HostLifecycle implements Lifecycle {
+  readonly #observers = new Set<(state: LifecycleState) => void>();
+  #last: LifecycleState | null = null;
+
+  constructor(private readonly win: Window) {
+    const doc = win.document;
+    const now = (): LifecycleState => {
+      if (doc.visibilityState === 'hidden') return 'paused';
+      return doc.hasFocus() ? 'resumed' : 'inactive';
+    };
+    this.#last = now();
+    doc.addEventListener('visibilitychange', () => this.#tell(now()));
+    win.addEventListener('focus', () => this.#tell(now()));
+    // Focus moving into the web view's frame is not the app going inactive.
+    win.addEventListener('blur', () => setTimeout(() => this.#tell(now()), 0));
+    win.addEventListener('pagehide', () => this.#tell('detached'));
+  }
+
+  addObserver(observer: (state: LifecycleState) => void): () => void {
+    this.#observers.add(observer);
+    return () => this.#observers.delete(observer);
+  }
+
+  #tell(state: LifecycleState): void {
+    if (state === this.#last) return;
+    this.#last = state;
+    for (const observer of [...this.#observers]) {
+      try {
+        observer(state);
+      } catch (error) {
+        console.error('Unhandled error in a lifecycle observer:', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,200 @@
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { HOST_QUERY, SERVICES_BINDING } from '../platform/appServices';
+import { createAssetServer } from './assetServer';
+import type { AssetServer } from './assetServer';
+import { WINDOW, launchAppWindow } from './browser';
+import type { Options } from './cli';
+import { consoleLine } from './consoleLine';
+import { FrameContexts } from './frames';
+import { CHANNEL_BINDING } from './injected';
+import { KvFileStore } from './kvFile';
+import { createSecureStore } from './secureStore';
+import { Services, documentsDir } from './services';
+import { startTestControl } from './testControl';
+import { WebViewDriver } from './webview';
+
+export interface AppRun {
+  readonly options: Options;
+  readonly browserPath: string;
+  readonly hostDir: string;
+  /** One line on standard output. */
+  readonly out: (line: string) => void;
+}
+
+/** The running app: the window, its DevTools session, the services and the web view driver. */
+export class App {
+  #exiting: Promise<never> | null = null;
+  #stopControl: (() => void) | null = null;
+
+  private constructor(
+    private readonly run: AppRun,
+    private readonly hostServer: AssetServer,
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly frames: FrameContexts,
+    private readonly webView: WebViewDriver,
+    private readonly services: Services,
+    private readonly kv: KvFileStore,
+  ) {}
+
+  static async start(run: AppRun): Promise<App> {
+    const { options, out } = run;
+    const hostServer = createAssetServer(run.hostDir);
+    const host = await hostServer.listen('127.0.0.1', 0);
+    const query = new URLSearchParams({
+      [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
+    });
+    if (options.dev) query.set(HOST_QUERY.dev, '1');
+    const url = `http://${host.address}:${host.port}/?${query.toString()}`;
+
+    let launched: { browser: Browser; page: Page };
+    try {
+      launched = await launchAppWindow({
+        executablePath: run.browserPath,
+        url,
+        dataDir: options.dataDir,
+        headless: options.headless,
+      });
+    } catch (err) {
+      await hostServer.close();
+      throw err;
+    }
+    const { browser, page } = launched;
+    const session = await page.createCDPSession();
+    const frames = new FrameContexts(session);
+    const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
+    const secure = createSecureStore(options.dataDir, { log: out });
+
+    const webView = new WebViewDriver(session, frames, (name, payload) => services.emit(name, payload), out);
+    const services: Services = new Services({
+      session,
+      frames,
+      webView,
+      assetsDir: options.assets,
+      kv,
+      secure,
+      exit: (code) => void app.exit(code),
+      setLandscape: (landscape) => setWindowSize(session, landscape, options.headless),
+      log: out,
+    });
+    const app: App = new App(run, hostServer, browser, page, session, frames, webView, services, kv);
+
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === SERVICES_BINDING) services.onCall(executionContextId, payload);
+      else if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload);
+    });
+    session.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+      const frame = frames.mainWorldFrame(executionContextId);
+      if (frame === null) return;
+      const line = consoleLine(args);
+      out(frame === frames.hostFrameId ? line : `[page] ${line}`);
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);
+      const what = (exceptionDetails.exception?.description ?? exceptionDetails.text).split('\n')[0] ?? '';
+      out(`${frame === frames.hostFrameId ? '' : '[page] '}Uncaught ${what}`);
+    });
+    browser.on('disconnected', () => void app.exit(0, { windowGone: true }));
+
+    await session.send('Page.enable');
+    const tree = await session.send('Page.getFrameTree');
+    frames.hostFrameId = tree.frameTree.frame.id;
+    await webView.start();
+    await Services.install(session);
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await session.send('Runtime.enable');
+    // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
+    await browser
+      .defaultBrowserContext()
+      .overridePermissions(new URL(url).origin, [
+        'clipboard-read',
+        'clipboard-write',
+        'clipboard-sanitized-write',
+      ]);
+
+    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(), out);
+    return app;
+  }
+
+  /** Flushes the store, closes the window and ends the process with code. */
+  exit(code: number, how: { windowGone?: boolean } = {}): Promise<never> {
+    this.#exiting ??= this.#shutdown(code, how.windowGone === true);
+    return this.#exiting;
+  }
+
+  async #shutdown(code: number, windowGone: boolean): Promise<never> {
+    this.#stopControl?.();
+    try {
+      await this.kv.flush();
+    } catch (err) {
+      this.run.out(`the key-value store could not be written before exit: ${String(err)}`);
+    }
+    await this.services.close();
+    if (!windowGone) {
+      await this.browser
+        .close()
+        .catch((err: unknown) => this.run.out(`closing the window failed: ${String(err)}`));
+    }
+    await this.hostServer.close();
+    process.exit(code);
+  }
+
+  #controlTarget() {
+    const evalIn = async (contextId: number | undefined, expression: string): Promise<unknown> => {
+      if (contextId === undefined) throw new Error('no such frame');
+      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+        expression,
+        contextId,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value;
+    };
+    const frameContext = () => {
+      const id = this.webView.frameId;
+      return id === null ? undefined : this.frames.mainWorld(id);
+    };
+    return {
+      page: this.page,
+      evalHost: (expression: string) => evalIn(this.frames.hostContext(), expression),
+      evalFrame: (expression: string) => evalIn(frameContext(), expression),
+      centreOf: async (selector: string, inFrame: boolean) => {
+        const centre = `(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          if (!el) throw new Error('no element ' + ${JSON.stringify(selector)});
+          el.scrollIntoView({ block: 'center', inline: 'center' });
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`;
+        const at = (await evalIn(inFrame ? frameContext() : this.frames.hostContext(), centre)) as {
+          x: number;
+          y: number;
+        };
+        if (!inFrame) return at;
+        const box = (await evalIn(
+          this.frames.hostContext(),
+          `(() => { const f = document.querySelector('iframe[name=${JSON.stringify(this.webView.frameName ?? '')}]');
+            const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`,
+        )) as { x: number; y: number };
+        return { x: box.x + at.x, y: box.y + at.y };
+      },
+    };
+  }
+}
+
+/** Portrait is the phone's 412 × 915; landscape turns it to 915 × 412. */
+async function setWindowSize(session: CDPSession, landscape: boolean, headless: boolean): Promise<void> {
+  const width = landscape ? WINDOW.height : WINDOW.width;
+  const height = landscape ? WINDOW.width : WINDOW.height;
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  void headless;
+}
+
+export function hostDirOf(projectDir: string): string {
+  return path.join(projectDir, 'dist', 'host');
+}

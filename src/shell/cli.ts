@@ -1,0 +1,206 @@
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Options {
+  readonly headless: boolean;
+  /** Absolute path of the web app folder. */
+  readonly assets: string;
+  /** Absolute path of the app's private folder. */
+  readonly dataDir: string;
+  /** The browser given by --browser or MOVIEAPP_BROWSER; null means search PATH. */
+  readonly browser: string | null;
+  readonly devServer: { readonly host: string; readonly port: number };
+  readonly dev: boolean;
+  /** Hidden: drive the app over stdin/stdout for end-to-end tests. */
+  readonly testControl: boolean;
+}
+
+export type ParseResult =
+  | { readonly kind: 'run'; readonly options: Options }
+  | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'error'; readonly message: string };
+
+export interface CliContext {
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+  /** The project folder: relative defaults are taken from here. */
+  readonly projectDir: string;
+  readonly cwd: string;
+}
+
+export const HELP = `Usage: npm start -- [options]
+
+  --headless               no visible window (servers, tests)
+  --assets DIR             the web app folder that the asset server serves (default: assets/h5)
+  --data-dir DIR           the app's private folder: documents/ and webview/
+                           (default: the OS's per-user app data folder for "MovieApp")
+  --browser PATH           the Chromium-family browser to drive (default: chromium,
+                           chromium-browser, google-chrome, ... on PATH, or MOVIEAPP_BROWSER)
+  --dev-server HOST[:PORT] where a development build takes the page from (default: 127.0.0.1:8080)
+  --dev                    a development build: the page comes from --dev-server
+  --help                   lists these options
+`;
+
+const DEFAULT_DEV_SERVER = { host: '127.0.0.1', port: 8080 };
+
+/** The OS's per-user app data folder for "MovieApp". */
+export function defaultDataDir(ctx: Pick<CliContext, 'env' | 'platform' | 'home'>): string {
+  if (ctx.platform === 'win32') {
+    return path.win32.join(ctx.env.APPDATA ?? path.win32.join(ctx.home, 'AppData', 'Roaming'), 'MovieApp');
+  }
+  if (ctx.platform === 'darwin') return path.join(ctx.home, 'Library', 'Application Support', 'MovieApp');
+  const xdg = ctx.env.XDG_DATA_HOME;
+  // XDG asks that relative values be ignored.
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(ctx.home, '.local', 'share');
+  return path.join(base, 'MovieApp');
+}
+
+export function parseDevServer(text: string): { host: string; port: number } | null {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:\s[\]]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!m?.[1]) return null;
+  const port = m[2] === undefined ? DEFAULT_DEV_SERVER.port : Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: m[1], port };
+}
+
+const VALUE_OPTIONS = new Set(['--assets', '--data-dir', '--browser', '--dev-server']);
+const FLAG_OPTIONS = new Set(['--headless', '--dev', '--help', '--test-control']);
+
+/** Reads the options; touches nothing on disk (see checkOptions). */
+export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (VALUE_OPTIONS.has(name)) {
+      let value: string | undefined;
+      if (eq > 0) value = arg.slice(eq + 1);
+      else {
+        value = argv[i + 1];
+        if (value !== undefined && value.startsWith('--')) value = undefined;
+        else i++;
+      }
+      if (value === undefined || value === '')
+        return { kind: 'error', message: `option ${name} needs a value` };
+      values.set(name, value);
+    } else if (FLAG_OPTIONS.has(name) && eq < 0) {
+      flags.add(name);
+    } else if (FLAG_OPTIONS.has(name)) {
+      return { kind: 'error', message: `option ${name} takes no value` };
+    } else {
+      return { kind: 'error', message: `unknown option ${JSON.stringify(arg)} (see --help)` };
+    }
+  }
+  if (flags.has('--help')) return { kind: 'help', text: HELP };
+
+  let devServer = DEFAULT_DEV_SERVER;
+  const devServerText = values.get('--dev-server');
+  if (devServerText !== undefined) {
+    const parsed = parseDevServer(devServerText);
+    if (!parsed)
+      return {
+        kind: 'error',
+        message: `--dev-server wants HOST[:PORT], not ${JSON.stringify(devServerText)}`,
+      };
+    devServer = parsed;
+  }
+  const assets = values.get('--assets');
+  const dataDir = values.get('--data-dir');
+  const browser = values.get('--browser') ?? (ctx.env.MOVIEAPP_BROWSER || null);
+  return {
+    kind: 'run',
+    options: {
+      headless: flags.has('--headless'),
+      assets:
+        assets === undefined ? path.join(ctx.projectDir, 'assets', 'h5') : path.resolve(ctx.cwd, assets),
+      dataDir: dataDir === undefined ? defaultDataDir(ctx) : path.resolve(ctx.cwd, dataDir),
+      browser,
+      devServer,
+      dev: flags.has('--dev'),
+      testControl: flags.has('--test-control'),
+    },
+  };
+}
+
+/** Checks the folders and creates the data folder; answers the one-line problem, or null. */
+export function checkOptions(options: Options): string | null {
+  if (!isDirectory(options.assets)) return `--assets: ${options.assets} is not a folder`;
+  if (!existsSync(path.join(options.assets, 'index.html')))
+    return `--assets: ${options.assets} has no index.html`;
+  try {
+    for (const dir of [
+      options.dataDir,
+      path.join(options.dataDir, 'documents'),
+      path.join(options.dataDir, 'webview'),
+    ]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      accessSync(dir, constants.W_OK | constants.X_OK);
+    }
+  } catch (err) {
+    return `--data-dir: ${options.dataDir} cannot be created or written (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+  }
+  return null;
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+] as const;
+
+/** The browser to drive: the given one if it can be run, else the first known name on PATH. */
+export function findBrowser(
+  given: string | null,
+  env: NodeJS.ProcessEnv,
+  platform = process.platform,
+): string | null {
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
+  const runnable = (file: string) => exts.map((ext) => file + ext).find(isExecutable) ?? null;
+  if (given !== null) {
+    if (given.includes('/') || given.includes(path.sep)) return runnable(given);
+    return searchPath([given], env, runnable);
+  }
+  return searchPath(BROWSER_NAMES, env, runnable);
+}
+
+function searchPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv,
+  runnable: (file: string) => string | null,
+) {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const found = runnable(path.join(dir, name));
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function defaultContext(projectDir: string): CliContext {
+  return { env: process.env, platform: process.platform, home: os.homedir(), projectDir, cwd: process.cwd() };
+}

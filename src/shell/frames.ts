@@ -1,0 +1,54 @@
+import type { CDPSession } from 'puppeteer-core';
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+/**
+ * Which frame each execution context of the app window belongs to, from Runtime events; the
+ * services and channel bindings decide on this whom they answer.
+ */
+export class FrameContexts {
+  readonly #contexts = new Map<number, ContextInfo>();
+  /** The default (main world) context of each frame. */
+  readonly #mainWorld = new Map<string, number>();
+  hostFrameId = '';
+
+  constructor(session: CDPSession) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (typeof aux.frameId !== 'string') return;
+      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true };
+      this.#contexts.set(context.id, info);
+      if (info.isDefault) this.#mainWorld.set(info.frameId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.#forget(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#mainWorld.clear();
+    });
+  }
+
+  #forget(id: number): void {
+    const info = this.#contexts.get(id);
+    this.#contexts.delete(id);
+    if (info && this.#mainWorld.get(info.frameId) === id) this.#mainWorld.delete(info.frameId);
+  }
+
+  /** The frame whose main world the context is, or null (isolated worlds, workers, unknown). */
+  mainWorldFrame(contextId: number): string | null {
+    const info = this.#contexts.get(contextId);
+    return info?.isDefault ? info.frameId : null;
+  }
+
+  mainWorld(frameId: string): number | undefined {
+    return this.#mainWorld.get(frameId);
+  }
+
+  hostContext(): number | undefined {
+    return this.mainWorld(this.hostFrameId);
+  }
+}

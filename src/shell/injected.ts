@@ -1,0 +1,41 @@
+/** The channel name the frame script uses for the back key; no page channel may carry it. */
+export const BACK_CHANNEL = '__movieapp_back__';
+export const CHANNEL_BINDING = '__movieappChannel';
+
+/**
+ * The script installed into every new document of the app window. It acts only in the web view's
+ * frame (a child frame carrying the name the app process chose), before the page's own scripts:
+ * it defines the page's channel objects, reports the back key, and holds the page's own media
+ * until the user has interacted with the page.
+ */
+export function frameScript(
+  frameName: string,
+  channels: readonly string[],
+  mediaNeedsGesture: boolean,
+): string {
+  return `(() => {
+  if (window === window.top || window.name !== ${JSON.stringify(frameName)}) return;
+  const send = window[${JSON.stringify(CHANNEL_BINDING)}];
+  if (typeof send !== 'function') return;
+  const post = (channel, text) => send(JSON.stringify({ channel, text: String(text) }));
+  for (const name of ${JSON.stringify(channels)}) {
+    const channel = Object.freeze({ postMessage: (text) => post(name, text) });
+    Object.defineProperty(window, name, { value: channel, configurable: false, writable: false });
+  }
+  const back = () => post(${JSON.stringify(BACK_CHANNEL)}, '');
+  addEventListener('keydown', (e) => { if (e.key === 'Escape' && !e.repeat) back(); }, true);
+  const isBackButton = (e) => e.button === 3;
+  addEventListener('mousedown', (e) => { if (isBackButton(e)) e.preventDefault(); }, true);
+  addEventListener('mouseup', (e) => { if (isBackButton(e)) { e.preventDefault(); back(); } }, true);
+  if (${mediaNeedsGesture ? 'true' : 'false'}) {
+    const activated = () => navigator.userActivation ? navigator.userActivation.hasBeenActive : false;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!activated()) return Promise.reject(new DOMException('play() needs a user gesture in this page', 'NotAllowedError'));
+      return play.call(this);
+    };
+    // Media with the autoplay attribute starts without play(): stop it until a gesture.
+    document.addEventListener('play', (e) => { if (!activated() && e.target instanceof HTMLMediaElement) e.target.pause(); }, true);
+  }
+})();`;
+}

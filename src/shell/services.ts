@@ -1,0 +1,225 @@
+import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
+import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../platform/appServices';
+import type { AppEventMap, CaptureRect, ServiceName } from '../platform/appServices';
+import { createAssetServer } from './assetServer';
+import type { AssetServer } from './assetServer';
+import { DlnaClient } from './dlna';
+import type { FrameContexts } from './frames';
+import type { KvFileStore } from './kvFile';
+import type { SecureStore } from './secureStore';
+import { launchUrl } from './urlLauncher';
+import type { WebViewDriver } from './webview';
+
+/** The one asset root the host UI may ask for; it stands for the --assets folder. */
+export const ASSET_ROOT = 'assets/h5';
+
+export interface ServiceDeps {
+  readonly session: CDPSession;
+  readonly frames: FrameContexts;
+  readonly webView: WebViewDriver;
+  readonly assetsDir: string;
+  readonly kv: KvFileStore;
+  readonly secure: SecureStore;
+  readonly exit: (code: number) => void;
+  readonly setLandscape: (landscape: boolean) => Promise<void>;
+  readonly log: (line: string) => void;
+}
+
+type Handler = (...args: unknown[]) => Promise<unknown>;
+
+class BadArgument extends Error {}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BadArgument(`${what} must be text`);
+  return value;
+}
+
+function int(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new BadArgument(`${what} must be an integer`);
+  return value;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * The services binding: requests from the host UI's main frame, answered in that frame. A call
+ * from any other frame (the web page above all) is refused and logged, and gets no answer.
+ */
+export class Services {
+  readonly #handlers: Record<ServiceName, Handler>;
+  readonly #servers: AssetServer[] = [];
+  readonly #dlna = new Map<number, DlnaClient>();
+  #nextDlna = 1;
+
+  constructor(private readonly deps: ServiceDeps) {
+    const d = deps;
+    this.#handlers = {
+      'assetServer.serve': async (address, port, root) => {
+        const host = text(address, 'address');
+        if (!LOOPBACK.has(host))
+          throw new BadArgument('the asset server listens on the loopback address only');
+        if (text(root, 'root') !== ASSET_ROOT)
+          throw new BadArgument(`the only asset root is "${ASSET_ROOT}"`);
+        const server = createAssetServer(d.assetsDir);
+        const bound = await server.listen(host, int(port, 'port'));
+        this.#servers.push(server);
+        return bound;
+      },
+      'kv.load': async (name) => d.kv.load(text(name, 'name')),
+      'kv.write': async (name, body) => {
+        await d.kv.write(text(name, 'name'), text(body, 'text'));
+        return null;
+      },
+      'secure.read': async (key) => d.secure.get(text(key, 'key')),
+      'secure.write': async (key, value) => {
+        await d.secure.set(text(key, 'key'), text(value, 'value'));
+        return null;
+      },
+      'secure.delete': async (key) => {
+        await d.secure.delete(text(key, 'key'));
+        return null;
+      },
+      'url.launch': async (url) => launchUrl(text(url, 'url')),
+      'process.exit': (code) => {
+        d.exit(int(code, 'exit code'));
+        return Promise.resolve(null);
+      },
+      'chrome.setOrientations': async (landscape) => {
+        await d.setLandscape(landscape === true);
+        return null;
+      },
+      'screen.capture': async (rect) => this.#capture(rect as CaptureRect),
+      'webview.launch': async (channels) => {
+        if (!Array.isArray(channels)) throw new BadArgument('channels must be a list');
+        return d.webView.launch(channels.map((c) => text(c, 'channel')));
+      },
+      'webview.evaluate': async (script) => d.webView.evaluate(text(script, 'script')),
+      'webview.goBack': async () => d.webView.goBack(),
+      'webview.close': () => {
+        d.webView.close();
+        return Promise.resolve(null);
+      },
+      'dlna.create': () => {
+        const id = this.#nextDlna++;
+        const client = new DlnaClient({ log: d.log });
+        client.setSearchCallback((devices) =>
+          this.emit('dlna.devices', {
+            client: id,
+            devices: devices?.map((device) => ({ ...device })) ?? null,
+          }),
+        );
+        this.#dlna.set(id, client);
+        return Promise.resolve(id);
+      },
+      'dlna.init': async (id) => {
+        await this.#client(id).init();
+        return null;
+      },
+      'dlna.search': async (id) => {
+        await this.#client(id).search();
+        return null;
+      },
+      'dlna.setDevice': async (id, device) => {
+        await this.#client(id).setDevice(text(device, 'device id'));
+        return null;
+      },
+      'dlna.setVideoUrlAndName': async (id, url, name) => {
+        await this.#client(id).setVideoUrlAndName(text(url, 'video URL'), text(name, 'name'));
+        return null;
+      },
+      'dlna.startAndPlay': async (id) => {
+        await this.#client(id).startAndPlay();
+        return null;
+      },
+      'dlna.stop': async (id) => {
+        await this.#client(id).stop();
+        return null;
+      },
+      'dlna.close': async (id) => {
+        const client = this.#client(id);
+        this.#dlna.delete(int(id, 'client'));
+        await client.close();
+        return null;
+      },
+    };
+  }
+
+  static async install(session: CDPSession): Promise<void> {
+    await session.send('Runtime.addBinding', { name: SERVICES_BINDING });
+  }
+
+  /** A call of the services binding. */
+  onCall(contextId: number, payload: string): void {
+    const frame = this.deps.frames.mainWorldFrame(contextId);
+    let request: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      request = {};
+    }
+    const name = typeof request.name === 'string' ? request.name : '?';
+    if (frame === null || frame !== this.deps.frames.hostFrameId) {
+      this.deps.log(`services: refused "${name.slice(0, 64)}" called from a frame other than the host UI`);
+      return;
+    }
+    const { id } = request;
+    if (typeof id !== 'number') return;
+    const handler = Object.hasOwn(this.#handlers, name) ? this.#handlers[name as ServiceName] : undefined;
+    const args = Array.isArray(request.args) ? (request.args as unknown[]) : [];
+    const answer = handler ? handler(...args) : Promise.reject(new BadArgument(`no service "${name}"`));
+    answer.then(
+      (result) => this.#reply(contextId, id, true, result ?? null),
+      (err: unknown) => this.#reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  /** Sends an event to the host UI. */
+  emit<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): void {
+    const contextId = this.deps.frames.hostContext();
+    if (contextId === undefined) return;
+    const expression = `window.${EVENT_FUNCTION}?.(${JSON.stringify(name)}, ${JSON.stringify(payload)})`;
+    this.deps.session.send('Runtime.evaluate', { expression, contextId }).catch((err: unknown) => {
+      this.deps.log(`services: event ${name} not delivered: ${String(err)}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([
+      ...this.#servers.map((s) => s.close()),
+      ...[...this.#dlna.values()].map((c) => c.close()),
+    ]);
+  }
+
+  #reply(contextId: number, id: number, ok: boolean, result: unknown): void {
+    const expression = `window.${REPLY_FUNCTION}(${id}, ${ok}, ${JSON.stringify(result)})`;
+    this.deps.session.send('Runtime.evaluate', { expression, contextId }).catch((err: unknown) => {
+      // The host UI went away (closing, reloading): nobody waits for this answer any more.
+      this.deps.log(`services: answer ${id} not delivered: ${String(err)}`);
+    });
+  }
+
+  #client(id: unknown): DlnaClient {
+    const client = this.#dlna.get(int(id, 'client'));
+    if (!client) throw new BadArgument(`no DLNA client ${String(id)}`);
+    return client;
+  }
+
+  async #capture(rect: CaptureRect): Promise<string> {
+    const { left, top, width, height } = rect ?? {};
+    const nums = [left, top, width, height];
+    if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n)) || !(width > 0 && height > 0)) {
+      throw new BadArgument('the capture rectangle needs left, top, width and height');
+    }
+    const { data } = await this.deps.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: left, y: top, width, height, scale: 1 },
+    });
+    return data;
+  }
+}
+
+export function documentsDir(dataDir: string): string {
+  return path.join(dataDir, 'documents');
+}

@@ -1,0 +1,90 @@
+import { createInterface } from 'node:readline';
+import type { KeyInput, Page } from 'puppeteer-core';
+
+/**
+ * Test control, on only with the hidden flag --test-control (end-to-end tests; there is no
+ * network port). Requests are JSON lines on standard input, {id, op, ...}; each answer is one
+ * standard-output line "@@control " + JSON {id, ok, result | error}. Ops:
+ *   evalHost {expression}            value of the expression in the host UI (promises awaited)
+ *   evalFrame {expression}           the same in the web view's page
+ *   click {selector, frame?}         a mouse click on the element's centre (frame: in the page)
+ *   tap {x, y}                       a mouse click at window coordinates
+ *   drag {x1, y1, x2, y2, steps?}    press, move in steps, release
+ *   key {name}                       a key press, by its DOM key name ("Escape", "Enter", ...)
+ *   screenshot {path}                the window as a PNG file
+ */
+export interface ControlTarget {
+  readonly page: Page;
+  evalHost(expression: string): Promise<unknown>;
+  evalFrame(expression: string): Promise<unknown>;
+  /** The centre of the element in window coordinates. */
+  centreOf(selector: string, inFrame: boolean): Promise<{ x: number; y: number }>;
+}
+
+type Request = Record<string, unknown> & { id?: unknown; op?: unknown };
+
+export function startTestControl(target: ControlTarget, write: (line: string) => void): () => void {
+  const rl = createInterface({ input: process.stdin });
+  rl.on('line', (line) => {
+    if (line.trim() === '') return;
+    let request: Request;
+    try {
+      request = JSON.parse(line) as Request;
+    } catch {
+      write(`@@control ${JSON.stringify({ id: null, ok: false, error: 'not JSON' })}`);
+      return;
+    }
+    run(target, request).then(
+      (result) => write(`@@control ${JSON.stringify({ id: request.id, ok: true, result: result ?? null })}`),
+      (err: unknown) =>
+        write(
+          `@@control ${JSON.stringify({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) })}`,
+        ),
+    );
+  });
+  return () => rl.close();
+}
+
+async function run(target: ControlTarget, r: Request): Promise<unknown> {
+  const { page } = target;
+  const num = (key: string) => {
+    const v = r[key];
+    if (typeof v !== 'number') throw new Error(`${key} must be a number`);
+    return v;
+  };
+  const str = (key: string) => {
+    const v = r[key];
+    if (typeof v !== 'string') throw new Error(`${key} must be text`);
+    return v;
+  };
+  switch (r.op) {
+    case 'evalHost':
+      return target.evalHost(str('expression'));
+    case 'evalFrame':
+      return target.evalFrame(str('expression'));
+    case 'click': {
+      const { x, y } = await target.centreOf(str('selector'), r.frame === true);
+      await page.mouse.click(x, y);
+      return null;
+    }
+    case 'tap':
+      await page.mouse.click(num('x'), num('y'));
+      return null;
+    case 'drag': {
+      const steps = typeof r.steps === 'number' ? r.steps : 10;
+      await page.mouse.move(num('x1'), num('y1'));
+      await page.mouse.down();
+      await page.mouse.move(num('x2'), num('y2'), { steps });
+      await page.mouse.up();
+      return null;
+    }
+    case 'key':
+      await page.keyboard.press(str('name') as KeyInput);
+      return null;
+    case 'screenshot':
+      await page.screenshot({ path: str('path') });
+      return null;
+    default:
+      throw new Error(`unknown op ${JSON.stringify(r.op)}`);
+  }
+}

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'puppeteer-core';
+import type { AppEventMap } from '../platform/appServices';
+import type { FrameContexts } from './frames';
+import { BACK_CHANNEL, frameScript } from './injected';
+import { webViewEntriesBehind } from './webviewHistory';
+
+type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
+
+interface CdpFrame {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly name?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+}
+
+/** How long a back step may take to land before the next one is judged. */
+const BACK_SETTLE_MS = 3000;
+
+/**
+ * Drives the web view: the iframe that the host UI puts in its top layer. Identifies its frame
+ * by the name chosen here, installs the channels into it, and turns its navigations, channel
+ * texts and back key into events for the host UI.
+ */
+export class WebViewDriver {
+  #frameName: string | null = null;
+  #channels: readonly string[] = [];
+  #scriptId: string | null = null;
+  #frameId: string | null = null;
+  #baseEntryId: number | null = null;
+  #backs: Promise<unknown> = Promise.resolve();
+  #navigated: Array<() => void> = [];
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly frames: FrameContexts,
+    private readonly emit: Emit,
+    private readonly log: (line: string) => void,
+  ) {
+    session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.#frameId) this.emit('webview.url', { url });
+      this.#settle();
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      if (frameId === this.#frameId) this.#frameId = null;
+    });
+  }
+
+  get frameId(): string | null {
+    return this.#frameId;
+  }
+
+  get frameName(): string | null {
+    return this.#frameName;
+  }
+
+  /** Remembers the host UI's own history entry: going back never passes it. */
+  async start(): Promise<void> {
+    const history = await this.session.send('Page.getNavigationHistory');
+    this.#baseEntryId = history.entries[history.currentIndex]?.id ?? null;
+  }
+
+  /** Prepares the frame for a new web view; the host UI then creates the iframe with this name. */
+  async launch(channels: readonly string[], mediaNeedsGesture = true): Promise<{ frameName: string }> {
+    if (this.#scriptId) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
+    }
+    this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
+    this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && c !== BACK_CHANNEL);
+    this.#frameId = null;
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: frameScript(this.#frameName, this.#channels, mediaNeedsGesture),
+    });
+    this.#scriptId = identifier;
+    return { frameName: this.#frameName };
+  }
+
+  /** A call of the channel binding: taken only from the web view frame's main world. */
+  onChannelCall(contextId: number, payload: string): void {
+    const frame = this.frames.mainWorldFrame(contextId);
+    if (frame === null || frame !== this.#frameId) {
+      this.log(
+        `refused a channel message from a frame other than the web view (${frame ?? 'unknown context'})`,
+      );
+      return;
+    }
+    let message: { channel?: unknown; text?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
+    if (message.channel === BACK_CHANNEL) this.emit('webview.back', {});
+    else if (this.#channels.includes(message.channel)) {
+      this.emit('webview.message', { channel: message.channel, text: message.text });
+    }
+  }
+
+  /** Runs script in the page's main world; answers its result as text. */
+  async evaluate(script: string): Promise<string> {
+    const contextId = this.#frameContext();
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: script,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (exceptionDetails) {
+      throw new Error(
+        `the script failed in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+    return resultText(result);
+  }
+
+  /** One page back in the web view's own history; answers whether there was one. */
+  goBack(): Promise<boolean> {
+    // Back steps run one at a time, each judged on the history the previous one left.
+    const step = this.#backs.then(() => this.#goBackOnce());
+    this.#backs = step.catch(() => undefined);
+    return step;
+  }
+
+  async #goBackOnce(): Promise<boolean> {
+    if (this.#frameId === null || this.#baseEntryId === null) return false;
+    const history = await this.session.send('Page.getNavigationHistory');
+    if (webViewEntriesBehind(history, this.#baseEntryId) === 0) return false;
+    const landed = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, BACK_SETTLE_MS);
+      this.#navigated.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await this.session.send('Runtime.evaluate', {
+      expression: 'history.back()',
+      contextId: this.#frameContext(),
+    });
+    await landed;
+    return true;
+  }
+
+  /** The host UI has removed the iframe. */
+  close(): void {
+    this.#frameId = null;
+  }
+
+  #frameContext(): number {
+    const contextId = this.#frameId === null ? undefined : this.frames.mainWorld(this.#frameId);
+    if (contextId === undefined) throw new Error('the web view has no page');
+    return contextId;
+  }
+
+  #onNavigated(frame: CdpFrame): void {
+    if (
+      frame.parentId === this.frames.hostFrameId &&
+      this.#frameName !== null &&
+      frame.name === this.#frameName
+    ) {
+      this.#frameId = frame.id;
+    }
+    if (frame.id === this.#frameId) this.emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
+    this.#settle();
+  }
+
+  #settle(): void {
+    const waiting = this.#navigated;
+    this.#navigated = [];
+    waiting.forEach((done) => done());
+  }
+}
+
+function resultText(result: {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}): string {
+  if (result.unserializableValue !== undefined) return result.unserializableValue;
+  if (result.type === 'string') return String(result.value);
+  if (result.type === 'undefined' || result.value === null) return 'null';
+  if ('value' in result) return JSON.stringify(result.value) ?? 'null';
+  return result.description ?? result.type;
+}
