@@ -98,7 +98,10 @@ export class __MPanelState extends ElementState<_MPanel> {
     }
     const playing = value.state === 'started';
     const prepared = value.prepared;
-    if (playing !== this.isPlaying || prepared !== this.isPrepared || value.state === 'preparing') {
+    // Error as well as preparing: a failure that keeps the prepared flag (paused, or still
+    // preparing) must replace the spinner or the bare picture with the error icon at once.
+    const drawsState = value.state === 'preparing' || value.state === 'error';
+    if (playing !== this.isPlaying || prepared !== this.isPrepared || drawsState) {
       this.setState(() => {
         this.isPlaying = playing;
         this.isPrepared = prepared;

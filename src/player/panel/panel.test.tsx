@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '../../toolkit';
+import type { Size } from '../../platform';
+import { SnapshotImage, setImageDecoder } from './snapshot';
+import { panelScene } from './testing/panelFixture';
+import type { PanelScene } from './testing/panelFixture';
+import { doubleTapInterval } from './touchArea';
+
+let restoreDecoder: (() => void) | undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  restoreDecoder?.();
+  restoreDecoder = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const inlineSize: Size = { width: 412, height: 200 };
+const fullSize: Size = { width: 915, height: 412 };
+
+function show(scene: PanelScene, size: Size = inlineSize) {
+  const view = render(mount(scene.element(size)));
+  // The player view's next layout hands the panel a fresh element for the same place.
+  const relayout = () => view.rerender(mount(scene.element(size)));
+  return { ...view, relayout };
+}
+
+const px = (testId: string, prop: 'height' | 'width') => screen.getByTestId(testId).style[prop];
+const controls = () => screen.getByTestId('panel').dataset.controls;
+
+/** A touch that goes down and up at one point of the element. */
+function touch(el: Element, x = 100, y = 100) {
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: x, clientY: y, button: 0, pointerType: 'touch' });
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: x, clientY: y, button: 0, pointerType: 'touch' });
+}
+
+function tap(el: Element = screen.getByTestId('panel-gesture')) {
+  touch(el);
+  act(() => vi.advanceTimersByTime(doubleTapInterval));
+}
+
+async function settle() {
+  for (let i = 0; i < 4; i++) await act(async () => {});
+}
+
+describe('sizes by panel height', () => {
+  it.each([
+    ['inline, H = 200', inlineSize, false, { top: '40px', bottom: '80px', bar: '45px', button: '32px' }],
+    [
+      'H = 80',
+      { width: 412, height: 80 },
+      false,
+      { top: '16px', bottom: '40px', bar: '40px', button: '32px' },
+    ],
+    ['full screen', fullSize, true, { top: '80px', bottom: '80px', bar: '45px', button: '40px' }],
+  ])('%s', (_name, size, fullScreen, want) => {
+    show(panelScene({ state: 'started', duration: 60_000, fullScreen }), size);
+    expect(px('panel-top', 'height')).toBe(want.top);
+    expect(px('panel-bottom', 'height')).toBe(want.bottom);
+    expect(px('panel-bar', 'height')).toBe(want.bar);
+    expect(px('panel-play', 'width')).toBe(want.button);
+    expect(px('panel-fullscreen', 'height')).toBe(want.button);
+  });
+
+  it('inline there is no capture button and there are no tool buttons; full screen has all three', () => {
+    show(panelScene({ state: 'started', duration: 60_000 }));
+    for (const id of ['panel-capture', 'panel-menu', 'panel-episodes'])
+      expect(screen.queryByTestId(id)).toBeNull();
+    cleanup();
+    show(panelScene({ state: 'started', duration: 60_000, fullScreen: true }), fullSize);
+    for (const id of ['panel-capture', 'panel-menu', 'panel-episodes'])
+      expect(screen.getByTestId(id)).toBeTruthy();
+  });
+
+  it('without onBack there is no back button, and the bar is unchanged', () => {
+    show(panelScene({ state: 'started', duration: 60_000, builder: { onBack: undefined } }));
+    expect(screen.queryByTestId('panel-back')).toBeNull();
+    expect(screen.getByTestId('panel-slider')).toBeTruthy();
+  });
+});
+
+describe('control bar', () => {
+  it('with a zero duration shows only play and full screen; a reported duration brings slider and time', () => {
+    const scene = panelScene({ state: 'preparing' });
+    show(scene);
+    expect(screen.getByTestId('panel-play')).toBeTruthy();
+    expect(screen.getByTestId('panel-fullscreen')).toBeTruthy();
+    expect(screen.queryByTestId('panel-slider')).toBeNull();
+    expect(screen.queryByTestId('panel-time')).toBeNull();
+    act(() => scene.player.prepare(125_000));
+    expect(screen.getByTestId('panel-time').textContent).toBe('00:00/02:05');
+    expect(screen.getByTestId('panel-slider')).toBeTruthy();
+  });
+
+  it('shows a negative position as "-: negtive" on its side', () => {
+    show(panelScene({ state: 'paused', duration: 2_530_000, position: -5 }));
+    expect(screen.getByTestId('panel-time').textContent).toBe('-: negtive/42:10');
+  });
+
+  it('the play button pauses and plays; the full-screen button asks to enter, and on the full-screen page to leave', () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    show(scene);
+    tap();
+    fireEvent.click(screen.getByTestId('panel-play'));
+    expect(scene.player.state).toBe('paused');
+    fireEvent.click(screen.getByTestId('panel-play'));
+    fireEvent.click(screen.getByTestId('panel-fullscreen'));
+    expect(scene.player.ops()).toEqual(['pause', 'start', 'enterFullScreen']);
+    cleanup();
+    show(scene, fullSize);
+    tap();
+    expect(screen.getByTestId('panel-fullscreen').getAttribute('aria-label')).toBe('Exit full screen');
+    fireEvent.click(screen.getByTestId('panel-fullscreen'));
+    expect(scene.player.value.fullScreen).toBe(false);
+  });
+});
+
+describe('touches', () => {
+  it('a touch on the hidden controls toggles them instead of pressing the button', () => {
+    const scene = panelScene({ state: 'paused', duration: 60_000 });
+    show(scene);
+    expect(controls()).toBe('hidden');
+    const play = screen.getByTestId('panel-play');
+    touch(play);
+    fireEvent.click(play);
+    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    expect(controls()).toBe('shown');
+    expect(scene.player.ops()).toEqual([]);
+    // Shown, the same touch is the button's, and the area sees no tap.
+    touch(play);
+    fireEvent.click(play);
+    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    expect(controls()).toBe('shown');
+    expect(scene.player.ops()).toEqual(['start']);
+  });
+
+  it('a tap is told only after the double-tap interval; two quick taps are one double tap', () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    touch(area);
+    act(() => vi.advanceTimersByTime(doubleTapInterval - 1));
+    expect(controls()).toBe('hidden');
+    act(() => vi.advanceTimersByTime(1));
+    expect(controls()).toBe('shown');
+    touch(area);
+    act(() => vi.advanceTimersByTime(100));
+    touch(area);
+    act(() => vi.advanceTimersByTime(doubleTapInterval * 2));
+    expect(controls()).toBe('shown');
+    expect(scene.player.ops()).toEqual(['pause']);
+  });
+
+  it('a vertical drag on the right half changes the volume and shows the level; a sideways swipe does nothing', async () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    scene.platform.volume.level = 0.3;
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' });
+    fireEvent.pointerDown(area, at(300, 150));
+    fireEvent.pointerMove(area, at(300, 140));
+    await settle();
+    expect(screen.getByTestId('panel-level').dataset.kind).toBe('volume');
+    fireEvent.pointerMove(area, at(300, 40));
+    fireEvent.pointerUp(area, at(300, 40));
+    expect(scene.platform.volume.sets).toEqual([expect.closeTo(0.8)]);
+    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    expect(controls()).toBe('hidden');
+
+    fireEvent.pointerDown(area, at(100, 100));
+    fireEvent.pointerMove(area, at(200, 104));
+    fireEvent.pointerUp(area, at(200, 104));
+    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    expect(controls()).toBe('hidden');
+    expect(scene.platform.brightness.reads).toBe(0);
+  });
+});
+
+describe('stateless layer', () => {
+  it.each(['preparing', 'paused'] as const)(
+    'replaces what it shows while %s with the error icon as soon as the player fails, controls hidden',
+    (state) => {
+      const scene = panelScene({ state, duration: state === 'paused' ? 60_000 : 0 });
+      show(scene);
+      expect(screen.queryByTestId('panel-spinner') !== null).toBe(state === 'preparing');
+      act(() => scene.player.fail());
+      expect(screen.queryByTestId('panel-spinner')).toBeNull();
+      expect(screen.getByTestId('panel-error')).toBeTruthy();
+      expect(controls()).toBe('hidden');
+    },
+  );
+
+  it('shows a captured frame for 1500 ms; a rebuild at 1000 ms extends it to 2500 ms', async () => {
+    const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
+    restoreDecoder = setImageDecoder(() => ({
+      image: new SnapshotImage('blob:frame'),
+      decoding: Promise.resolve(),
+    }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { relayout } = show(scene, fullSize);
+    tap();
+    for (let round = 0; round < 2; round++) {
+      scene.player.answerNextCapture(new Uint8Array([1]));
+      fireEvent.click(screen.getByTestId('panel-capture'));
+      await settle();
+      expect(screen.getByTestId('panel-preview').querySelector('img')?.getAttribute('src')).toBe(
+        'blob:frame',
+      );
+      if (round === 0) {
+        act(() => vi.advanceTimersByTime(1499));
+        expect(screen.queryByTestId('panel-preview')).not.toBeNull();
+        act(() => vi.advanceTimersByTime(1));
+        expect(screen.queryByTestId('panel-preview')).toBeNull();
+      } else {
+        act(() => vi.advanceTimersByTime(1000));
+        relayout();
+        act(() => vi.advanceTimersByTime(1499));
+        expect(screen.queryByTestId('panel-preview')).not.toBeNull();
+        act(() => vi.advanceTimersByTime(1));
+        expect(screen.queryByTestId('panel-preview')).toBeNull();
+      }
+    }
+    expect(debug.mock.calls.map((c) => c[0] as unknown)).toEqual([
+      'get snapshot succeed',
+      'get snapshot succeed',
+    ]);
+  });
+
+  it('two quick presses show one preview and write "get snapshot failed" once', async () => {
+    const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
+    let decodes = 0;
+    restoreDecoder = setImageDecoder(() => {
+      decodes += 1;
+      return { image: new SnapshotImage('blob:one'), decoding: Promise.reject(new Error('bad bytes')) };
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    show(scene, fullSize);
+    tap();
+    let answer: (b: Uint8Array) => void = () => {};
+    scene.player.answerNextCapture(new Promise<Uint8Array>((resolve) => (answer = resolve)));
+    fireEvent.click(screen.getByTestId('panel-capture'));
+    fireEvent.click(screen.getByTestId('panel-capture'));
+    await settle();
+    answer(new Uint8Array([1]));
+    await settle();
+    expect(debug.mock.calls.map((c) => c[0] as unknown)).toEqual([
+      'get snapshot failed',
+      'get snapshot succeed',
+    ]);
+    expect(decodes).toBe(1);
+    // Undecodable bytes still give a preview: its border without a picture.
+    const preview = screen.getByTestId('panel-preview');
+    expect(preview.querySelector('img')).toBeNull();
+  });
+});

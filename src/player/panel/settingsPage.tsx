@@ -1,0 +1,129 @@
+import type { ReactNode } from 'react';
+import { mdiCast, mdiVolumeHigh, mdiWhiteBalanceSunny } from '@mdi/js';
+import { platform } from '../../platform';
+import type { LevelControl } from '../../platform';
+import type { __MPanelState } from './panelState';
+import type { DrawerPageContext } from './drawerPages';
+import { drawerWhite, highlightBlue } from './drawerPages';
+import { IconButton } from './iconButton';
+import { LevelSlider } from './levelSlider';
+
+/** The speed choices of the settings page, with their captions. */
+export const speedChoices: ReadonlyArray<readonly [number, string]> = [
+  [0.5, '0.5'],
+  [1.0, '1.0'],
+  [1.5, '1.5'],
+  [2.0, '2.0'],
+];
+
+/** Remembers the speed for the highlight and asks the player for it, in one set-state step. */
+export function setSpeed(panel: __MPanelState, speed: number): void {
+  panel.setState(() => {
+    panel.speed = speed;
+    void panel.player.setSpeed(speed).catch((error: unknown) => console.error('set speed refused:', error));
+  });
+}
+
+/** A pressable icon with its caption in white under it. */
+export function titleIconButton(
+  icon: string,
+  caption: string,
+  onPressed: () => void,
+  testId = 'title-icon-button',
+): ReactNode {
+  return (
+    <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <IconButton
+        testId={testId}
+        label={caption}
+        path={icon}
+        size={28}
+        color={drawerWhite}
+        onPress={onPressed}
+      />
+      <span style={{ color: drawerWhite, fontSize: 12 }}>{caption}</span>
+    </div>
+  );
+}
+
+function onCastPressed(panel: __MPanelState, context: DrawerPageContext): void {
+  console.debug('cast button pressed: searching for DLNA renderers');
+  void panel.castClient.search().catch((error: unknown) => console.error('DLNA search failed:', error));
+  context.push('/dlna');
+}
+
+function setLevel(control: LevelControl, level: number, what: string): void {
+  void control.set(level).catch((error: unknown) => console.error(`setting the ${what} failed:`, error));
+}
+
+function levelIcon(path: string): ReactNode {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d={path} fill={drawerWhite} />
+    </svg>
+  );
+}
+
+const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 } as const;
+
+/** The settings page "/": cast button, speed choices, volume and brightness sliders. */
+export function buildMainPanel(panel: __MPanelState, context: DrawerPageContext): ReactNode {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        padding: 16,
+        boxSizing: 'border-box',
+        height: '100%',
+        overflowY: 'auto',
+        color: drawerWhite,
+      }}
+    >
+      <div style={row}>
+        {titleIconButton(mdiCast, '投屏', () => onCastPressed(panel, context), 'cast-button')}
+      </div>
+      <hr style={{ width: '100%', margin: 0, border: 'none', borderTop: `1px solid ${drawerWhite}` }} />
+      <div style={row}>
+        <span style={{ fontSize: 14 }}>倍速</span>
+        {speedChoices.map(([speed, caption]) => (
+          <button
+            key={caption}
+            type="button"
+            data-testid={`speed-${caption}`}
+            onClick={() => setSpeed(panel, speed)}
+            style={{
+              color: panel.speed === speed ? highlightBlue : drawerWhite,
+              background: 'transparent',
+              border: 'none',
+              padding: '6px 8px',
+              fontSize: 14,
+              cursor: 'pointer',
+            }}
+          >
+            {caption}
+          </button>
+        ))}
+      </div>
+      <div style={row}>
+        {levelIcon(mdiVolumeHigh)}
+        <LevelSlider
+          testId="volume-slider"
+          label="Volume"
+          value={panel.volumeSliderValue}
+          onChange={(v) => setLevel(platform().volume, v, 'volume')}
+        />
+      </div>
+      <div style={row}>
+        {levelIcon(mdiWhiteBalanceSunny)}
+        <LevelSlider
+          testId="brightness-slider"
+          label="Brightness"
+          value={panel.brightnessSliderValue}
+          onChange={(b) => setLevel(platform().brightness, b, 'brightness')}
+        />
+      </div>
+    </div>
+  );
+}
