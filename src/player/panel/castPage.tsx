@@ -80,7 +80,12 @@ export function buildDLNAPanel(panel: __MPanelState, context: DrawerPageContext)
       </div>
       <div
         data-testid="cast-list"
-        style={{ flex: '1 1 0', minHeight: 0, overflowY: 'scroll', scrollbarColor: 'rgba(255, 255, 255, 0.5) transparent' }}
+        style={{
+          flex: '1 1 0',
+          minHeight: 0,
+          overflowY: 'scroll',
+          scrollbarColor: 'rgba(255, 255, 255, 0.5) transparent',
+        }}
       >
         {panel.castDevices.map((record, i) => row(panel, record, i))}
       </div>

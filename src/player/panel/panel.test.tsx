@@ -41,7 +41,15 @@ function touch(el: Element, x = 100, y = 100) {
 
 function tap(el: Element = screen.getByTestId('panel-gesture')) {
   touch(el);
-  act(() => vi.advanceTimersByTime(doubleTapInterval));
+  advance(doubleTapInterval);
+}
+
+/** Sync steps under act: React applies their updates before it returns. */
+function step(fn: () => void) {
+  void act(fn);
+}
+function advance(ms: number) {
+  step(() => vi.advanceTimersByTime(ms));
 }
 
 async function settle() {
@@ -92,7 +100,7 @@ describe('control bar', () => {
     expect(screen.getByTestId('panel-fullscreen')).toBeTruthy();
     expect(screen.queryByTestId('panel-slider')).toBeNull();
     expect(screen.queryByTestId('panel-time')).toBeNull();
-    act(() => scene.player.prepare(125_000));
+    step(() => scene.player.prepare(125_000));
     expect(screen.getByTestId('panel-time').textContent).toBe('00:00/02:05');
     expect(screen.getByTestId('panel-slider')).toBeTruthy();
   });
@@ -128,13 +136,13 @@ describe('touches', () => {
     const play = screen.getByTestId('panel-play');
     touch(play);
     fireEvent.click(play);
-    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    advance(doubleTapInterval);
     expect(controls()).toBe('shown');
     expect(scene.player.ops()).toEqual([]);
     // Shown, the same touch is the button's, and the area sees no tap.
     touch(play);
     fireEvent.click(play);
-    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    advance(doubleTapInterval);
     expect(controls()).toBe('shown');
     expect(scene.player.ops()).toEqual(['start']);
   });
@@ -144,14 +152,14 @@ describe('touches', () => {
     show(scene);
     const area = screen.getByTestId('panel-gesture');
     touch(area);
-    act(() => vi.advanceTimersByTime(doubleTapInterval - 1));
+    advance(doubleTapInterval - 1);
     expect(controls()).toBe('hidden');
-    act(() => vi.advanceTimersByTime(1));
+    advance(1);
     expect(controls()).toBe('shown');
     touch(area);
-    act(() => vi.advanceTimersByTime(100));
+    advance(100);
     touch(area);
-    act(() => vi.advanceTimersByTime(doubleTapInterval * 2));
+    advance(doubleTapInterval * 2);
     expect(controls()).toBe('shown');
     expect(scene.player.ops()).toEqual(['pause']);
   });
@@ -169,13 +177,13 @@ describe('touches', () => {
     fireEvent.pointerMove(area, at(300, 40));
     fireEvent.pointerUp(area, at(300, 40));
     expect(scene.platform.volume.sets).toEqual([expect.closeTo(0.8)]);
-    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    advance(doubleTapInterval);
     expect(controls()).toBe('hidden');
 
     fireEvent.pointerDown(area, at(100, 100));
     fireEvent.pointerMove(area, at(200, 104));
     fireEvent.pointerUp(area, at(200, 104));
-    act(() => vi.advanceTimersByTime(doubleTapInterval));
+    advance(doubleTapInterval);
     expect(controls()).toBe('hidden');
     expect(scene.platform.brightness.reads).toBe(0);
   });
@@ -188,7 +196,7 @@ describe('stateless layer', () => {
       const scene = panelScene({ state, duration: state === 'paused' ? 60_000 : 0 });
       show(scene);
       expect(screen.queryByTestId('panel-spinner') !== null).toBe(state === 'preparing');
-      act(() => scene.player.fail());
+      step(() => scene.player.fail());
       expect(screen.queryByTestId('panel-spinner')).toBeNull();
       expect(screen.getByTestId('panel-error')).toBeTruthy();
       expect(controls()).toBe('hidden');
@@ -212,16 +220,16 @@ describe('stateless layer', () => {
         'blob:frame',
       );
       if (round === 0) {
-        act(() => vi.advanceTimersByTime(1499));
+        advance(1499);
         expect(screen.queryByTestId('panel-preview')).not.toBeNull();
-        act(() => vi.advanceTimersByTime(1));
+        advance(1);
         expect(screen.queryByTestId('panel-preview')).toBeNull();
       } else {
-        act(() => vi.advanceTimersByTime(1000));
+        advance(1000);
         relayout();
-        act(() => vi.advanceTimersByTime(1499));
+        advance(1499);
         expect(screen.queryByTestId('panel-preview')).not.toBeNull();
-        act(() => vi.advanceTimersByTime(1));
+        advance(1);
         expect(screen.queryByTestId('panel-preview')).toBeNull();
       }
     }
