@@ -77,6 +77,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private engine: StreamEngine | null = null;
   /** Counts loads and resets, so that answers meant for an earlier source are dropped. */
   private loadToken = 0;
+  private loadedSource: string | undefined;
   private playWanted = false;
   private seeking = false;
   private capturing = false;
@@ -134,6 +135,11 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     return bufferedAhead(this.video);
   }
 
+  /** The address of the source last loaded, as the element plays it; casting hands it on. */
+  get dataSource(): string | undefined {
+    return this.loadedSource;
+  }
+
   get onCurrentPosUpdate() {
     return this.posController.stream;
   }
@@ -154,6 +160,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     }
     const source = parseSource(url);
     const token = ++this.loadToken;
+    this.loadedSource = source.href;
     this.playWanted = options.autoPlay;
     this.update({ state: 'initialized', error: null });
     const useEngine = isHls(source) && this.video.canPlayType(hlsMimeType) === '';
@@ -285,6 +292,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   private dropSource(): void {
     this.loadToken += 1;
+    this.loadedSource = undefined;
     this.playWanted = false;
     this.seeking = false;
     this.lastBuffered = 0;
