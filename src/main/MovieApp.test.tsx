@@ -113,6 +113,20 @@ describe('page host on screen', () => {
     expect(screen.queryByTestId('player-overlay')).toBeNull();
   });
 
+  it('builds a new player host at each "show", hands the playlist to its controller and releases it on "hide"', async () => {
+    renderApp();
+    await screen.findByTestId('web-view-area');
+    const post = (text: string) => act(() => fake.webView.messages.add({ channel: 'video', text }));
+    post('{"cmd":"show"}');
+    expect(fake.players).toHaveLength(1);
+    post('{"cmd":"video","data":[{"url":"http://127.0.0.1:43210/media/a.mp4","name":"A"}]}');
+    await vi.waitFor(() => expect(fake.players[0]?.dataSource).toBe('http://127.0.0.1:43210/media/a.mp4'));
+    post('{"cmd":"hide"}');
+    expect(fake.players[0]?.ops()).toContain('release');
+    post('{"cmd":"show"}');
+    expect(fake.players).toHaveLength(2);
+  });
+
   it('routes each channel to its own handler and ignores channels it did not open', async () => {
     renderApp();
     await screen.findByTestId('web-view-area');
