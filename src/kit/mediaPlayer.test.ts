@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLevel } from '../platform/host/levels';
 import { HtmlMediaPlayer, screenOnOption } from './mediaPlayer';
 import type { WakeLockHandle } from './mediaPlayer';
+import type { FrameCapture } from './frameCapture';
 import type { StreamEngine } from './hlsEngine';
 import { hlsErrorToPlayerError } from './hlsEngine';
 import { ScriptedVideo } from './testing/scriptedVideo';
@@ -434,7 +435,7 @@ function setup(options: { engine?: ReturnType<typeof fakeEngine> } = {}) {
   const video = new ScriptedVideo();
   const volume = new AppLevel(1, 'volume');
   const locks = new FakeWakeLocks();
-  const capture = vi.fn((_video: HTMLVideoElement) => Promise.resolve(new Uint8Array([0])));
+  const capture = vi.fn<FrameCapture>(() => Promise.resolve(new Uint8Array([0])));
   const player = new HtmlMediaPlayer({
     video: video.asElement(),
     volume,

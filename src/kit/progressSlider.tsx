@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor } from './fit';
 
 export interface ProgressSliderProps {
@@ -49,54 +49,76 @@ interface Touch {
  */
 export function ProgressSlider(props: ProgressSliderProps): ReactNode {
   const { value, bufferedValue, min, max, height = 30 } = props;
-  const touch = useRef<Touch | null>(null);
+  const element = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
   const [dragging, setDragging] = useState(false);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (touch.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    touch.current = {
-      pointerId: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      phase: 'undecided',
-      lastValue: value,
-    };
-  };
+  // Native listeners, so that a drag the slider has taken stops at the slider for native and React
+  // listeners underneath alike.
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    let touch: Touch | null = null;
 
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const t = touch.current;
-    if (!t || t.pointerId !== event.pointerId || t.phase === 'ignored') return;
-    if (t.phase === 'undecided') {
-      const dx = Math.abs(event.clientX - t.x);
-      const dy = Math.abs(event.clientY - t.y);
-      if (dx <= dragSlop && dy <= dragSlop) return;
-      if (dx <= dy) {
-        t.phase = 'ignored';
+    const onDown = (event: PointerEvent) => {
+      if (touch || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      touch = {
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        phase: 'undecided',
+        lastValue: 0,
+      };
+    };
+
+    const onMove = (event: PointerEvent) => {
+      const t = touch;
+      if (!t || t.pointerId !== event.pointerId || t.phase === 'ignored') return;
+      if (t.phase === 'undecided') {
+        const dx = Math.abs(event.clientX - t.x);
+        const dy = Math.abs(event.clientY - t.y);
+        if (dx <= dragSlop && dy <= dragSlop) return;
+        if (dx <= dy) {
+          t.phase = 'ignored';
+          return;
+        }
+        // The drag starts from the value the slider shows.
+        t.phase = 'dragging';
+        t.lastValue = latest.current.value;
+        event.stopPropagation();
+        claimPointer(target, event.pointerId);
+        setDragging(true);
         return;
       }
-      // The drag starts from the value the slider shows.
-      t.phase = 'dragging';
-      t.lastValue = value;
-      claimPointer(event);
-      setDragging(true);
       event.stopPropagation();
-      return;
-    }
-    event.stopPropagation();
-    const rect = event.currentTarget.getBoundingClientRect();
-    t.lastValue = sliderValueAt(event.clientX - rect.left, rect.width, min, max);
-    props.onChange(t.lastValue);
-  };
+      const { min: lo, max: hi, onChange } = latest.current;
+      const rect = target.getBoundingClientRect();
+      t.lastValue = sliderValueAt(event.clientX - rect.left, rect.width, lo, hi);
+      onChange(t.lastValue);
+    };
 
-  const finish = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const t = touch.current;
-    if (!t || t.pointerId !== event.pointerId) return;
-    touch.current = null;
-    if (t.phase !== 'dragging') return;
-    event.stopPropagation();
-    setDragging(false);
-    props.onChangeEnd(t.lastValue);
-  };
+    const onFinish = (event: PointerEvent) => {
+      const t = touch;
+      if (!t || t.pointerId !== event.pointerId) return;
+      touch = null;
+      if (t.phase !== 'dragging') return;
+      event.stopPropagation();
+      setDragging(false);
+      latest.current.onChangeEnd(t.lastValue);
+    };
+
+    target.addEventListener('pointerdown', onDown);
+    target.addEventListener('pointermove', onMove);
+    target.addEventListener('pointerup', onFinish);
+    target.addEventListener('pointercancel', onFinish);
+    return () => {
+      target.removeEventListener('pointerdown', onDown);
+      target.removeEventListener('pointermove', onMove);
+      target.removeEventListener('pointerup', onFinish);
+      target.removeEventListener('pointercancel', onFinish);
+    };
+  }, []);
 
   const span = max - min;
   const fractionOf = (v: number) => (span > 0 ? Math.min(1, Math.max(0, (v - min) / span)) : 0);
@@ -110,10 +132,7 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
     <div
       data-testid="progress-slider"
       data-dragging={dragging || undefined}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={finish}
-      onPointerCancel={finish}
+      ref={element}
       style={{ position: 'relative', height, width: '100%', touchAction: 'pan-y', cursor: 'pointer' }}
     >
       <Bar left={at(0)} width={track} color={props.baseColor} />
@@ -174,14 +193,12 @@ function Bar({
 }
 
 /** Keeps the drag's events on the slider and tells the elements underneath that the pointer is taken. */
-function claimPointer(event: ReactPointerEvent<HTMLDivElement>): void {
-  const element = event.currentTarget;
+function claimPointer(element: HTMLElement, pointerId: number): void {
   try {
-    element.setPointerCapture(event.pointerId);
+    element.setPointerCapture(pointerId);
   } catch (error) {
     // Capture fails for a pointer that is no longer active; the drag still follows the slider's own events.
     console.debug('ProgressSlider: pointer capture refused:', error);
   }
-  const cancel = new PointerEvent('pointercancel', { bubbles: true, pointerId: event.pointerId });
-  element.parentElement?.dispatchEvent(cancel);
+  element.parentElement?.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, pointerId }));
 }
