@@ -16,6 +16,8 @@ import type { DragStartDetails, DragUpdateDetails } from './gestures';
 import * as layers from './layers';
 import { buildStateless } from './stateless';
 import { buildSlider } from './slider';
+import { buildAnthology } from './drawer';
+import { setSpeed } from './settingsPage';
 
 /** The state of one control panel instance: inline, or on the full-screen page. */
 export class __MPanelState extends ElementState<_MPanel> {
@@ -221,8 +223,12 @@ export class __MPanelState extends ElementState<_MPanel> {
   buildStateless(): ReactNode {
     return buildStateless(this);
   }
-  /** The side drawer; empty until it is built in its own files. */
+  /** The side drawer, or nothing (drawer.tsx). */
   buildAnthology(): ReactNode {
-    return null;
+    return buildAnthology(this);
+  }
+  /** Remembers the speed and applies it to the player (settingsPage.tsx). */
+  setSpeed(speed: number): void {
+    setSpeed(this, speed);
   }
 }
