@@ -4,7 +4,7 @@ import type { DlnaDevice } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite } from './drawerPages';
-import { IconButton } from './iconButton';
+import { DrawerIconButton } from './drawerIcon';
 import { startCastSequence } from './castSequence';
 
 /** Pressed rows of the drawer show the usual touch feedback; set in the drawer's style sheet. */
@@ -67,7 +67,7 @@ export function buildDLNAPanel(panel: __MPanelState, context: DrawerPageContext)
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', height: 48, flexShrink: 0 }}>
-        <IconButton
+        <DrawerIconButton
           testId="cast-back"
           label="Back"
           path={mdiArrowLeft}

@@ -5,7 +5,7 @@ import type { LevelControl } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
-import { IconButton } from './iconButton';
+import { DrawerIcon, DrawerIconButton } from './drawerIcon';
 import { LevelSlider } from './levelSlider';
 
 /** The speed choices of the settings page, with their captions. */
@@ -33,7 +33,7 @@ export function titleIconButton(
 ): ReactNode {
   return (
     <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-      <IconButton
+      <DrawerIconButton
         testId={testId}
         label={caption}
         path={icon}
@@ -57,11 +57,7 @@ function setLevel(control: LevelControl, level: number, what: string): void {
 }
 
 function levelIcon(path: string): ReactNode {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path d={path} fill={drawerWhite} />
-    </svg>
-  );
+  return <DrawerIcon path={path} size={24} color={drawerWhite} />;
 }
 
 const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 } as const;
