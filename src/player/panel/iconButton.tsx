@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Icon } from '../../kit/icon';
 import { controlAttribute } from './touchArea';
 
 export interface IconButtonProps {
@@ -7,7 +8,8 @@ export interface IconButtonProps {
   /** An SVG path on a 24 × 24 grid. */
   readonly path: string;
   readonly size: number;
-  readonly color: string;
+  /** ARGB. */
+  readonly color: number;
   readonly onPress: () => void;
   /** While set the button takes no presses (the controls are faded out). */
   readonly disabled?: boolean;
@@ -42,9 +44,7 @@ export function IconButton(props: IconButtonProps): ReactNode {
         flexShrink: 0,
       }}
     >
-      <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true">
-        <path d={props.path} fill={props.color} />
-      </svg>
+      <Icon path={props.path} size={props.size} color={props.color} />
     </button>
   );
 }

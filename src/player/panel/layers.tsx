@@ -16,9 +16,9 @@ import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
 
 export const fadeMs = 300;
-const white = '#ffffff';
+const white = 0xffffffff;
 /** Back and tool buttons sit a little softer on the picture than the bar's buttons. */
-const softWhite = 'rgba(255, 255, 255, 0.9)';
+const softWhite = 0xe6ffffff;
 const shade = 'rgba(0, 0, 0, 0.55)';
 
 /** Faded out and deaf to touches while the controls are hidden. */
@@ -174,7 +174,7 @@ export function buildTimeText(text: string): ReactNode {
   return (
     <span
       data-testid="panel-time"
-      style={{ color: white, fontSize: 12, whiteSpace: 'nowrap', flexShrink: 0 }}
+      style={{ color: '#ffffff', fontSize: 12, whiteSpace: 'nowrap', flexShrink: 0 }}
     >
       {text}
     </span>

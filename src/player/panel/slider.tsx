@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 import { writeSeekPosition } from './viewData';
-import { controlAttribute } from './touchArea';
+import { ProgressSlider } from '../../kit/progressSlider';
 
 /** ARGB colours of the progress slider. */
 export const sliderColours = {
@@ -43,15 +43,22 @@ export function onSliderChangeEnd(panel: __MPanelState, v: number): void {
 
 export function buildSlider(panel: __MPanelState, _context: BuildContext): ReactNode {
   const { value, buffered, max } = sliderValues(panel);
-  const attrs = { [controlAttribute]: '' };
+  // Not marked as a control: taps and vertical drags on it belong to the touch area beneath,
+  // and the slider claims horizontal drags for itself.
   return (
-    <div
-      {...attrs}
-      data-testid="panel-slider"
-      data-value={value}
-      data-buffered={buffered}
-      data-max={max}
-      style={{ flex: '1 1 0', paddingLeft: 3 }}
-    />
+    <div data-testid="panel-slider" style={{ flex: '1 1 0', minWidth: 0, paddingLeft: 3 }}>
+      <ProgressSlider
+        value={value}
+        bufferedValue={buffered}
+        min={0}
+        max={max}
+        onChange={(v) => onSliderChange(panel, v)}
+        onChangeEnd={(v) => onSliderChangeEnd(panel, v)}
+        playedColor={sliderColours.played}
+        bufferColor={sliderColours.buffered}
+        cursorColor={sliderColours.cursor}
+        baseColor={sliderColours.track}
+      />
+    </div>
   );
 }

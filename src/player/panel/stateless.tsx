@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { mdiAlertCircle } from '@mdi/js';
+import { Icon } from '../../kit/icon';
+import { LevelIndicator } from '../../kit/levelIndicator';
 import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
 
@@ -19,7 +21,12 @@ export function buildStateless(panel: __MPanelState): ReactNode {
   if (panel.dragVolume !== undefined || panel.dragBrightness !== undefined) {
     const volume = panel.dragVolume !== undefined;
     const level = (volume ? panel.dragVolume : panel.dragBrightness) ?? 0;
-    return <div data-testid="panel-level" data-kind={volume ? 'volume' : 'brightness'} data-level={level} />;
+    const kind = volume ? 'volume' : 'brightness';
+    return (
+      <div data-testid="panel-level" data-kind={kind} style={{ position: 'absolute', inset: 0 }}>
+        <LevelIndicator key={kind} kind={kind} level={level} stream={panel.levelStream} />
+      </div>
+    );
   }
   if (state === 'preparing') {
     return (
@@ -50,15 +57,9 @@ export function buildStateless(panel: __MPanelState): ReactNode {
   if (state === 'error') {
     return (
       <div style={centred}>
-        <svg
-          data-testid="panel-error"
-          width={30}
-          height={30}
-          viewBox="0 0 24 24"
-          aria-label="Playback failed"
-        >
-          <path d={mdiAlertCircle} fill="rgba(255, 255, 255, 0.7)" />
-        </svg>
+        <div data-testid="panel-error">
+          <Icon path={mdiAlertCircle} size={30} color={0xb3ffffff} title="Playback failed" />
+        </div>
       </div>
     );
   }

@@ -49,7 +49,10 @@ export function TouchArea(props: TouchAreaProps): ReactNode {
   );
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (track.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // A second finger while one is tracked is not ours; a stale track (its release was lost
+    // outside the area) gives way to the new touch.
+    if (track.current !== null && track.current.kind !== 'pending') return;
     const target = e.target instanceof Element ? e.target : null;
     if (latest.current.controlsActive && target?.closest(`[${controlAttribute}]`)) return;
     const box = e.currentTarget.getBoundingClientRect();
@@ -62,14 +65,6 @@ export function TouchArea(props: TouchAreaProps): ReactNode {
       lastY: e.clientY,
       kind: 'pending',
     };
-    // Keep the moves and the release even when the finger leaves the area.
-    if (typeof e.currentTarget.setPointerCapture === 'function') {
-      try {
-        e.currentTarget.setPointerCapture(e.pointerId);
-      } catch {
-        // A pointer the platform does not let us capture still reports over the area.
-      }
-    }
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -81,6 +76,7 @@ export function TouchArea(props: TouchAreaProps): ReactNode {
       if (Math.abs(dy) > dragSlop && Math.abs(dy) >= Math.abs(dx)) {
         t.kind = 'vertical';
         t.lastY = e.clientY;
+        capture(e);
         latest.current.onVerticalDragStart({ localX: t.startX - t.left, localY: t.startY - t.top });
       } else if (Math.abs(dx) > dragSlop) {
         t.kind = 'horizontal';
@@ -127,4 +123,14 @@ export function TouchArea(props: TouchAreaProps): ReactNode {
       {props.children}
     </div>
   );
+}
+
+/** Keeps a drag's moves and release on the area once it is ours, even off its edges. */
+function capture(e: ReactPointerEvent<HTMLDivElement>): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch (error) {
+    // The pointer is already gone; its release still reaches the area if it is over it.
+    console.debug('touch area: pointer capture refused:', error);
+  }
 }
