@@ -128,6 +128,75 @@ describe('control bar', () => {
   });
 });
 
+describe('progress slider', () => {
+  /** The kit slider, measured as a layout engine would: 204 wide, so 200 of track. */
+  function slider() {
+    const el = screen.getByTestId('progress-slider');
+    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 204,
+      height: 30,
+      right: 204,
+      bottom: 30,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    const at = (x: number) => ({ pointerId: 7, clientX: x, clientY: 10, pointerType: 'touch' });
+    return {
+      el,
+      down: (x: number) => fireEvent.pointerDown(el, at(x)),
+      move: (x: number) => fireEvent.pointerMove(el, at(x)),
+      up: (x: number) => fireEvent.pointerUp(el, at(x)),
+    };
+  }
+  const time = () => screen.getByTestId('panel-time').textContent;
+  const cursorAt = () => screen.getByTestId('progress-played').style.width;
+
+  it('releasing at 1:30 shows 01:30 at once and seeks there; the drag itself is no tap', () => {
+    const scene = panelScene({ state: 'started', duration: 600_000, position: 10_000 });
+    const seek = vi.spyOn(scene.player, 'seekTo').mockResolvedValue();
+    show(scene);
+    tap();
+    const s = slider();
+    s.down(20);
+    s.move(26);
+    s.move(32); // 30 of 200 along the track: 0.15 of 10 minutes
+    expect(time()).toBe('00:10/10:00');
+    s.up(32);
+    expect(time()).toBe('01:30/10:00');
+    expect(seek).toHaveBeenCalledExactlyOnceWith(90_000);
+    expect(scene.data.get('__mview_panel_seek_position')).toBe(90_000);
+    advance(doubleTapInterval);
+    expect(controls()).toBe('shown');
+  });
+
+  it('dragged to its left end it shows the playback position, and releasing there seeks to 0', () => {
+    const scene = panelScene({ state: 'started', duration: 600_000, position: 60_000 });
+    show(scene);
+    tap();
+    const s = slider();
+    s.down(100);
+    s.move(106);
+    s.move(0);
+    expect(cursorAt()).toContain('0.1');
+    s.up(0);
+    expect(scene.player.calls.at(-1)).toEqual({ op: 'seekTo', args: [0] });
+    expect(time()).toBe('00:00/10:00');
+  });
+
+  it('a tap on the slider goes to the touch area', () => {
+    show(panelScene({ state: 'started', duration: 600_000 }));
+    tap();
+    const s = slider();
+    s.down(50);
+    s.up(50);
+    advance(doubleTapInterval);
+    expect(controls()).toBe('hidden');
+  });
+});
+
 describe('touches', () => {
   it('a touch on the hidden controls toggles them instead of pressing the button', () => {
     const scene = panelScene({ state: 'paused', duration: 60_000 });
