@@ -1,0 +1,132 @@
+import { lstatSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import type { RunningApp } from './harness';
+
+// A web app that only records what the app hands its flutterLogin.
+const testPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>page host test</title>
+<script>
+  window.__logins = [];
+  window.flutterLogin = function () { window.__logins.push(Array.prototype.slice.call(arguments)); };
+</script></head><body><h1>page host test</h1></body></html>`;
+
+const token = 'tok-e2e-5f0c9a61d2b34e7f';
+const uid = 4242;
+const name = 'Ann `O"Neil\' \\ back\nslash';
+
+let running: RunningApp | undefined;
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
+afterAll(() => cleanupTempDirs());
+
+function testAssets(): string {
+  const dir = makeTempDir('movieapp-assets-');
+  writeFileSync(path.join(dir, 'index.html'), testPage);
+  return dir;
+}
+
+async function start(assets: string, dataDir: string): Promise<RunningApp> {
+  running = await startApp({ assets, dataDir });
+  const app = running;
+  await until(
+    () => app.evalFrame<boolean>('document.readyState === "complete" && typeof window.flutter === "object"'),
+    30_000,
+    'the test page with its channels',
+  );
+  return app;
+}
+
+function post(app: RunningApp, channel: 'video' | 'flutter', message: unknown): Promise<unknown> {
+  return app.evalFrame(
+    `window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(JSON.stringify(message))})`,
+  );
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const file = path.join(dir, entry);
+    const info = lstatSync(file);
+    // The browser profile holds lock symlinks that point nowhere.
+    if (info.isSymbolicLink()) return [];
+    return info.isDirectory() ? filesUnder(file) : info.isFile() ? [file] : [];
+  });
+}
+
+function webViewTop(app: RunningApp): Promise<number> {
+  return app.evalHost<number>('document.querySelector("[data-testid=web-view]").getBoundingClientRect().top');
+}
+
+describe('page host in the real app', () => {
+  it('keeps the login across a restart and hands it to flutterLogin; the token stays out of logs and plain files', async () => {
+    const assets = testAssets();
+    const dataDir = makeTempDir('movieapp-data-');
+
+    const first = await start(assets, dataDir);
+    await post(first, 'flutter', { cmd: 'save', token, uid, name });
+    const storeFile = path.join(dataDir, 'documents', 'localStorage');
+    await until(() => readFileSync(storeFile, 'utf8').includes(`"uid":${uid}`), 10_000, 'the saved uid');
+    const firstLines = [...first.lines, ...first.errors];
+    expect(await first.stop()).toBe(0);
+
+    const second = await start(assets, dataDir);
+    await post(second, 'flutter', { cmd: 'login' });
+    const logins = await until(
+      async () => {
+        const got = await second.evalFrame<string[][]>('window.__logins');
+        return got.length > 0 ? got : null;
+      },
+      10_000,
+      'the login hand-over',
+    );
+    expect(logins).toEqual([[token, String(uid), name]]);
+
+    const stored = JSON.parse(readFileSync(storeFile, 'utf8')) as Record<string, unknown>;
+    expect(stored).toEqual({ uid, name });
+    expect(Number.isInteger(stored.uid)).toBe(true);
+
+    expect(await second.stop()).toBe(0);
+    expect([...firstLines, ...second.lines, ...second.errors].join('\n')).not.toContain(token);
+    for (const file of filesUnder(dataDir)) {
+      expect(readFileSync(file).includes(Buffer.from(token)), file).toBe(false);
+    }
+  });
+
+  it('"show" moves the web view\'s top edge down by 200 and "hide" moves it back', async () => {
+    const app = await start(testAssets(), makeTempDir('movieapp-data-'));
+    let top = 0;
+    await until(async () => (top = await webViewTop(app)) > 0, 5_000, 'the web view below the status strip');
+
+    const timed = async (cmd: 'show' | 'hide', expected: number) => {
+      const started = Date.now();
+      await post(app, 'video', { cmd });
+      await until(async () => (await webViewTop(app)) === expected, 5_000, `the top edge after "${cmd}"`);
+      return Date.now() - started;
+    };
+    const shown = await timed('show', top + 200);
+    const hidden = await timed('hide', top);
+    // The bound itself is shown on a fake clock; here the real delays are only reported.
+    console.log(`web view top edge followed "show" in ${shown} ms and "hide" in ${hidden} ms`);
+  });
+
+  it('the back key on a page whose address holds "main" ends the app with code 0', async () => {
+    const assets = testAssets();
+    writeFileSync(path.join(assets, 'main.html'), testPage);
+    const app = await start(assets, makeTempDir('movieapp-data-'));
+    await app.evalFrame('location.href = "main.html"');
+    await until(() =>
+      app.evalFrame<boolean>('location.pathname === "/main.html" && document.readyState === "complete"'),
+    );
+    const href = await app.evalFrame<string>('location.href');
+    await app.click('h1', { frame: true });
+    await app.key('Escape');
+    expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
+    expect(await app.exited).toBe(0);
+    expect(app.lines).toContain('exit');
+  });
+});
