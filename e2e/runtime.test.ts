@@ -1,0 +1,144 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import type { RunningApp } from './harness';
+
+/** A small web app: a home page with a link to a second page. */
+function makeTestSite(): string {
+  const dir = makeTempDir('movieapp-site-');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><title>e2e home</title>
+<a id="next" href="second.html" style="display:block;height:80px">second page</a>
+<script>window.channelsAtStart = typeof video + ' ' + typeof flutter;</script>`,
+  );
+  writeFileSync(
+    path.join(dir, 'second.html'),
+    '<!doctype html><title>e2e second</title><p id="here">second</p>',
+  );
+  return dir;
+}
+
+describe('the app runtime', () => {
+  let app: RunningApp;
+  let site: string;
+
+  beforeAll(async () => {
+    site = makeTestSite();
+    app = await startApp({ assets: site });
+    await until(
+      () => app.evalFrame<string>('document.readyState === "complete" && document.title'),
+      30_000,
+      'the page',
+    );
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it('shows the page index.html from the asset server at 127.0.0.1, with both channels before its scripts', async () => {
+    expect(await app.evalFrame('document.title')).toBe('e2e home');
+    expect(await app.evalFrame('location.href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await app.evalFrame('window.channelsAtStart')).toBe('object object');
+    // The host UI is its own page; the channels exist in the web view's frame only.
+    expect(await app.evalHost('typeof video + " " + typeof flutter')).toBe('undefined undefined');
+  });
+
+  it('passes texts posted on each channel to the host UI, and none posted by the host frame', async () => {
+    await app.evalFrame(`video.postMessage('{"cmd":"vid","vid":"from-page-1"}')`);
+    await app.waitForLine(/^参数： \{"cmd":"vid","vid":"from-page-1"\}$/);
+    await app.evalFrame(`flutter.postMessage('{"cmd":"nothing","note":"from-page-2"}')`);
+    await app.waitForLine(/from-page-2/);
+
+    await app.evalHost(
+      `window.__movieappChannel(JSON.stringify({ channel: 'video', text: '{"cmd":"vid","vid":"forged-by-host"}' }))`,
+    );
+    await app.waitForLine(/refused a channel message from a frame other than the web view/);
+    // A later message from the page arrives, the forged one never did.
+    await app.evalFrame(`video.postMessage('{"cmd":"vid","vid":"from-page-3"}')`);
+    await app.waitForLine(/from-page-3/);
+    expect(app.lines.some((l) => l.includes('forged-by-host'))).toBe(false);
+  });
+
+  it('evaluates a script in the page and answers its result as text', async () => {
+    expect(await app.callService('webview.evaluate', '6 * 7')).toBe('42');
+    expect(await app.callService('webview.evaluate', 'document.title')).toBe('e2e home');
+    await expect(app.callService('webview.evaluate', 'throw new Error("boom")')).rejects.toThrow(/boom/);
+  });
+
+  it('refuses a call of the services binding from the page, and logs it', async () => {
+    await app.evalFrame(
+      `window.__movieappServices(JSON.stringify({ id: 1, name: 'process.exit', args: [3] }))`,
+    );
+    await app.waitForLine(/services: refused "process\.exit" called from a frame other than the host UI/);
+    expect(await app.evalHost('1 + 1')).toBe(2);
+  });
+
+  it('goes back within the web view only, never past its first page', async () => {
+    const hostUrl = await app.evalHost<string>('location.href');
+    await app.click('#next', { frame: true });
+    await until(
+      async () => (await app.evalFrame('document.title')) === 'e2e second',
+      10_000,
+      'the second page',
+    );
+
+    expect(await app.callService('webview.goBack')).toBe(true);
+    await until(
+      async () => (await app.evalFrame('document.title')) === 'e2e home',
+      10_000,
+      'the home page again',
+    );
+    // Nothing left to go back to in the web view: the host UI stays where it is.
+    expect(await app.callService('webview.goBack')).toBe(false);
+    expect(await app.callService('webview.goBack')).toBe(false);
+    expect(await app.evalHost('location.href')).toBe(hostUrl);
+    expect(await app.evalHost('document.querySelectorAll("iframe").length')).toBe(1);
+    expect(await app.evalFrame('document.title')).toBe('e2e home');
+  });
+
+  it('reports the back key pressed in the web view as its back event', async () => {
+    await app.click('#next', { frame: true });
+    await until(
+      async () => (await app.evalFrame('document.title')) === 'e2e second',
+      10_000,
+      'the second page',
+    );
+    await app.key('Escape');
+    await app.waitForLine(/^Go BACK/);
+  });
+});
+
+describe('the app process', () => {
+  afterAll(cleanupTempDirs);
+
+  it('flushes the store and exits 0 on SIGTERM', async () => {
+    const app = await startApp({ assets: makeTestSite() });
+    await until(
+      () => app.evalFrame<string>('document.readyState === "complete" && document.title'),
+      30_000,
+      'the page',
+    );
+    await app.evalFrame(`flutter.postMessage('{"cmd":"save","token":"t","uid":7,"name":"e2e"}')`);
+    await until(() => {
+      const file = path.join(app.dataDir, 'documents', 'localStorage');
+      return (JSON.parse(readFileSync(file, 'utf8')) as { uid?: unknown }).uid === 7;
+    });
+    expect(await app.stop()).toBe(0);
+  });
+
+  it.each([
+    ['no browser at the given path', ['--browser', '/nonexistent/chromium'], 1, /browser/],
+    ['a program that is no browser', ['--browser', '/bin/false'], 1, /cannot start the browser/],
+    ['an unknown option', ['--bogus'], 2, /unknown option "--bogus"/],
+    ['an assets folder without index.html', ['--assets', '/'], 2, /has no index\.html/],
+  ])('fails with one line on %s', async (_what, args, code, line) => {
+    const app = await startApp({ args });
+    expect(await app.exited).toBe(code);
+    expect(app.errors).toHaveLength(1);
+    expect(app.errors[0]).toMatch(line);
+  });
+});
