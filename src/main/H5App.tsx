@@ -40,7 +40,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   showPlayer = false;
   webView: WebViewHandle | undefined;
   playerController: PlaylistTarget | undefined;
-  storage: KeyValueStore = openKeyValueStore('localStorage');
+  readonly storage: KeyValueStore = openKeyValueStore('localStorage');
   currentUrl = '';
 
   private layoutTimer: Timer | undefined;
