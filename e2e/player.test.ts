@@ -56,7 +56,7 @@ describe('the player in the real app', () => {
     await first.waitForLine(/^Loaded: index 0 pos 1$/);
 
     // Played far enough for a position a few segments in.
-    const saved = await until(
+    await until(
       () => {
         const store = readStore(storeFile);
         const pos = store[`last_${vid}_pos`];
@@ -65,9 +65,10 @@ describe('the player in the real app', () => {
       60_000,
       'a saved position of at least 11 s',
     );
-    expect(saved[`last_${vid}_index`]).toBe(0);
     expect(await first.stop()).toBe(0);
-    const savedPos = readStore(storeFile)[`last_${vid}_pos`] as number;
+    const saved = readStore(storeFile);
+    expect(saved[`last_${vid}_index`]).toBe(0);
+    const savedPos = saved[`last_${vid}_pos`] as number;
     expect(Number.isInteger(savedPos)).toBe(true);
     expect(savedPos).toBeGreaterThanOrEqual(11);
 
