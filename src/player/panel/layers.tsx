@@ -174,7 +174,14 @@ export function buildTimeText(text: string): ReactNode {
   return (
     <span
       data-testid="panel-time"
-      style={{ color: '#ffffff', fontSize: 12, whiteSpace: 'nowrap', flexShrink: 0 }}
+      style={{
+        color: '#ffffff',
+        fontSize: 12,
+        fontFamily: 'system-ui, sans-serif',
+        fontVariantNumeric: 'tabular-nums',
+        whiteSpace: 'nowrap',
+        flexShrink: 0,
+      }}
     >
       {text}
     </span>

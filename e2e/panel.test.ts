@@ -1,0 +1,187 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import type { RunningApp } from './harness';
+
+const docs = path.join(import.meta.dirname, '..', 'docs');
+
+/** A page that shows the docked player and hands it one 24-second video. */
+function makeSite(): string {
+  const dir = makeTempDir('movieapp-panel-');
+  mkdirSync(path.join(dir, 'media'));
+  copyFileSync(
+    path.join(import.meta.dirname, '..', 'assets', 'h5', 'media', 'show2', 'ep1.mp4'),
+    path.join(dir, 'media', 'ep1.mp4'),
+  );
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>panel e2e</title></head>
+<body style="margin:0;background:#223"><h1 style="color:#ccc;margin-top:220px">panel e2e</h1></body></html>`,
+  );
+  return dir;
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+describe('the control panel in the app window', () => {
+  let app: RunningApp;
+
+  const box = (selector: string) =>
+    app.evalHost<Box | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    })()`);
+  const panels = () => app.evalHost<number>(`document.querySelectorAll('[data-testid="panel"]').length`);
+  const controls = () =>
+    app.evalHost<string | null>(`document.querySelector('[data-testid="panel"]')?.dataset.controls ?? null`);
+  const layoutOpacity = () =>
+    app.evalHost<string>(`getComputedStyle(document.querySelector('[data-testid="panel-layout"]')).opacity`);
+  const videoTime = () => app.evalHost<number>(`document.querySelector('video')?.currentTime ?? -1`);
+  const tapPanel = async () => {
+    const area = await box('[data-testid="panel-gesture"]');
+    if (!area) throw new Error('no touch area');
+    await app.tap(area.x + area.width / 2, area.y + area.height / 2);
+  };
+  const showControls = async () => {
+    await tapPanel();
+    await until(
+      async () => (await controls()) === 'shown' && (await layoutOpacity()) === '1',
+      5_000,
+      'shown controls',
+    );
+  };
+
+  beforeAll(async () => {
+    app = await startApp({ assets: makeSite() });
+    await until(
+      () => app.evalFrame<boolean>('document.readyState === "complete" && typeof window.video === "object"'),
+      30_000,
+      'the page with its channels',
+    );
+    await app.evalFrame(`video.postMessage('{"cmd":"show"}')`);
+    await until(() => panels(), 10_000, 'the inline panel');
+    await app.evalFrame(
+      `video.postMessage(JSON.stringify({ cmd: 'video', data: [{ url: new URL('media/ep1.mp4', location.href).href, name: 'Episode 1' }] }))`,
+    );
+    await until(async () => (await videoTime()) > 0.5, 20_000, 'the video playing');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it('a tap shows the controls over the playing video, and the time text follows it', async () => {
+    expect(await controls()).toBe('hidden');
+    expect(await layoutOpacity()).toBe('0');
+    await showControls();
+    const text = await app.evalHost<string>(
+      `document.querySelector('[data-testid="panel-time"]').textContent`,
+    );
+    expect(text).toMatch(/^00:\d\d\/00:24$/);
+    const panel = await box('[data-testid="panel"]');
+    expect(panel?.height).toBe(200);
+    await app.screenshot(path.join(docs, 'panel-inline.png'));
+  }, 30_000);
+
+  it('the slider seek lands where it is released', async () => {
+    if ((await controls()) !== 'shown') await showControls();
+    const slider = await box('[data-testid="progress-slider"]');
+    if (!slider) throw new Error('no slider');
+    const y = slider.y + slider.height / 2;
+    const release = slider.x + 2 + (slider.width - 4) * 0.75;
+    await app.drag(slider.x + slider.width * 0.2, y, release, y, 12);
+    const target = 24 * 0.75;
+    await until(
+      async () => Math.abs((await videoTime()) - target) < 1.2,
+      10_000,
+      `the video near ${target} s`,
+    );
+    const text = await app.evalHost<string>(
+      `document.querySelector('[data-testid="panel-time"]').textContent`,
+    );
+    expect(text).toMatch(/^00:1[78]\/00:24$/);
+    // The drag was no tap: the controls stay shown.
+    expect(await controls()).toBe('shown');
+  }, 30_000);
+
+  it('the full-screen button opens the full-screen page with a new panel and hides the web view', async () => {
+    await app.evalHost(`void (window.__inlinePanel = document.querySelector('[data-testid="panel"]'))`);
+    if ((await controls()) !== 'shown') await showControls();
+    await app.click('[data-testid="panel-fullscreen"]');
+    await until(
+      () =>
+        app.evalHost<boolean>(
+          `(() => { const p = document.querySelector('[data-testid="panel"]');
+            return !!p && p !== window.__inlinePanel && !document.contains(window.__inlinePanel); })()`,
+        ),
+      10_000,
+      'the full-screen panel',
+    );
+    expect(await panels()).toBe(1);
+    expect(await controls()).toBe('hidden');
+    expect(await app.evalHost(`getComputedStyle(document.querySelector('iframe')).visibility`)).toBe(
+      'hidden',
+    );
+    // The page turns the window to landscape: the panel covers it, long side across.
+    const layout = await until(
+      () =>
+        app.evalHost<{ w: number; h: number } | null>(`(() => {
+          const p = document.querySelector('[data-testid="panel"]');
+          return p.offsetWidth === innerWidth && p.offsetHeight === innerHeight
+            ? { w: p.offsetWidth, h: p.offsetHeight } : null;
+        })()`),
+      5_000,
+      'the panel covering the window',
+    );
+    expect(layout.w).toBeGreaterThan(layout.h);
+    await showControls();
+    for (const id of ['panel-capture', 'panel-menu', 'panel-episodes', 'panel-back']) {
+      expect(await box(`[data-testid="${id}"]`), id).not.toBeNull();
+    }
+    await app.screenshot(path.join(docs, 'panel-fullscreen.png'));
+  }, 30_000);
+
+  it('the capture button shows a preview of the real frame', async () => {
+    if ((await controls()) !== 'shown') await showControls();
+    await app.click('[data-testid="panel-capture"]');
+    await app.waitForLine(/get snapshot succeed/, 10_000);
+    const picture = await until(
+      () =>
+        app.evalHost<{ w: number; h: number; vw: number; vh: number; lit: number } | null>(`(() => {
+          const img = document.querySelector('[data-testid="panel-preview"] img');
+          if (!img || !img.complete || img.naturalWidth === 0) return null;
+          const video = document.querySelector('video');
+          const c = document.createElement('canvas');
+          c.width = img.naturalWidth; c.height = img.naturalHeight;
+          const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+          const px = g.getImageData(0, 0, c.width, c.height).data;
+          let lit = 0;
+          for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 60) lit++;
+          return { w: img.naturalWidth, h: img.naturalHeight, vw: video.videoWidth, vh: video.videoHeight, lit: lit / (px.length / 4) };
+        })()`),
+      10_000,
+      'the preview picture',
+    );
+    // The frame as shown on screen: the video's picture at its own proportions.
+    expect(picture.w / picture.h).toBeCloseTo(picture.vw / picture.vh, 1);
+    // A frame of the video, not a blank picture.
+    expect(picture.lit).toBeGreaterThan(0.05);
+    const preview = await box('[data-testid="panel-preview"]');
+    expect(preview?.height).toBe(206);
+    await app.screenshot(path.join(docs, 'panel-fullscreen-capture.png'));
+    await until(
+      async () => (await box('[data-testid="panel-preview"]')) === null,
+      10_000,
+      'the preview to go',
+    );
+  }, 30_000);
+});
