@@ -1,0 +1,405 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '../../toolkit';
+import type { Size } from '../../platform';
+import type { DlnaDevice } from '../../platform';
+import type { FakeDlnaClient } from '../../platform/testing/fakePlatform';
+import { _MPanel } from './mpanel';
+import type { __MPanelState } from './panelState';
+import { panelScene } from './testing/panelFixture';
+import type { PanelScene } from './testing/panelFixture';
+import { doubleTapInterval } from './touchArea';
+import { levelReadPeriod } from './drawerLevels';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const fullSize: Size = { width: 915, height: 412 };
+const blue = 'rgb(33, 150, 243)';
+const white = 'rgb(255, 255, 255)';
+
+/** A computed colour in rgb() form, whichever way the style was written. */
+function colour(el: HTMLElement): string {
+  const c = el.style.color || el.style.borderColor;
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(c);
+  if (!hex) return c;
+  const [r, g, b] = hex.slice(1).map((h) => parseInt(h, 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+function step(fn: () => void) {
+  void act(fn);
+}
+function advance(ms: number) {
+  step(() => vi.advanceTimersByTime(ms));
+}
+/** Lets answered platform reads and the rebuilds they schedule run. */
+async function settle() {
+  for (let i = 0; i < 4; i++) await act(async () => {});
+}
+
+interface Shown {
+  readonly scene: PanelScene;
+  readonly panel: __MPanelState;
+  readonly client: FakeDlnaClient;
+  unmount(): void;
+}
+
+/** A full-screen panel (unless inline is asked), with its state and its DLNA client. */
+function show(options: Parameters<typeof panelScene>[0] = {}, size: Size = fullSize): Shown {
+  const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true, ...options });
+  const created = vi.spyOn(_MPanel.prototype, 'createState');
+  const view = render(mount(scene.element(size)));
+  const panel = created.mock.results[0]?.value as __MPanelState;
+  const client = scene.platform.dlnaClients[0];
+  if (!client) throw new Error('the panel made no DLNA client');
+  return { scene, panel, client, unmount: view.unmount };
+}
+
+function tapGestureArea() {
+  const el = screen.getByTestId('panel-gesture');
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: 100, clientY: 100, button: 0, pointerType: 'touch' });
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: 100, clientY: 100, button: 0, pointerType: 'touch' });
+  advance(doubleTapInterval);
+}
+
+/** Shows the controls and presses the menu or the episode button, as a user does. */
+async function openDrawer(on: 'settings' | 'episodes' = 'settings') {
+  tapGestureArea();
+  fireEvent.click(screen.getByTestId(on === 'settings' ? 'panel-menu' : 'panel-episodes'));
+  await settle();
+}
+
+/** The page names on the drawer page stack, bottom first, and the visible one. */
+function stack(): { names: string[]; top: string | undefined } {
+  const pages = [
+    ...screen.getByTestId('drawer').querySelectorAll<HTMLElement>('[data-testid^="drawer-page-"]'),
+  ];
+  const names = pages.map((p) => (p.dataset.testid ?? '').replace('drawer-page-', ''));
+  const top = pages.find((p) => p.dataset.top === 'true');
+  return { names, top: top?.dataset.testid?.replace('drawer-page-', '') };
+}
+
+const sliderValue = (id: string) => Number(screen.getByTestId(id).dataset.value);
+
+describe('drawer states', () => {
+  it.each([
+    [true, false],
+    [false, false],
+    [false, true],
+    [true, true],
+  ])('inline, drawerClosed %s and drawerOnEpisodes %s, there is no drawer', (closed, episodes) => {
+    const { panel } = show({ fullScreen: false }, { width: 412, height: 200 });
+    step(() =>
+      panel.setState(() => {
+        panel.drawerClosed = closed;
+        panel.drawerOnEpisodes = episodes;
+      }),
+    );
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('full screen is closed at the start; the menu button opens it over the right half on the settings page', async () => {
+    show();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    await openDrawer();
+    const drawer = screen.getByTestId('drawer');
+    expect(drawer.style.width).toBe(`${fullSize.width / 2}px`);
+    expect(drawer.style.right).toBe('0px');
+    expect(drawer.style.height).toBe('100%');
+    expect(drawer.style.background.replace(/\s/g, '')).toMatch(/^rgba\(0,0,0,0\.78/);
+    expect(stack()).toEqual({ names: ['/'], top: '/' });
+  });
+
+  it('leaving full screen removes the drawer at once', async () => {
+    const { scene, panel } = show();
+    await openDrawer();
+    step(() => scene.player.exitFullScreen());
+    // The player view's relayout rebuilds the panel before it ends it.
+    step(() => panel.setState());
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('opening on episodes also builds the settings page beneath, whose level reads run', async () => {
+    const { scene } = show();
+    scene.platform.volume.level = 0.3;
+    await openDrawer('episodes');
+    expect(stack()).toEqual({ names: ['/', '/select'], top: '/select' });
+    expect(screen.getByTestId('drawer-page-/').getAttribute('aria-hidden')).toBe('true');
+    expect(scene.platform.volume.reads).toBeGreaterThan(0);
+    expect(scene.platform.brightness.reads).toBeGreaterThan(0);
+    expect(sliderValue('volume-slider')).toBe(0.3);
+  });
+
+  it('takes every tap inside it: none reaches the gesture area, so it stays open', async () => {
+    show();
+    await openDrawer();
+    const page = screen.getByTestId('drawer-page-/');
+    fireEvent.pointerDown(page, {
+      pointerId: 2,
+      clientX: 700,
+      clientY: 100,
+      button: 0,
+      pointerType: 'touch',
+    });
+    fireEvent.pointerUp(page, { pointerId: 2, clientX: 700, clientY: 100, button: 0, pointerType: 'touch' });
+    advance(doubleTapInterval);
+    expect(screen.getByTestId('panel').dataset.controls).toBe('shown');
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+  });
+
+  it('a tap on the panel closes it; reopened, it starts again from its first page without the cast page', async () => {
+    show();
+    await openDrawer();
+    fireEvent.click(screen.getByTestId('cast-button'));
+    expect(stack().names).toEqual(['/', '/dlna']);
+    tapGestureArea();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    await openDrawer();
+    expect(stack()).toEqual({ names: ['/'], top: '/' });
+  });
+
+  it('cast, back, cast, back leaves settings, cast, settings, cast, settings; each cast press searches', async () => {
+    const { client } = show();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await openDrawer();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getAllByTestId('cast-button').at(-1) as HTMLElement);
+      fireEvent.click(screen.getAllByTestId('cast-back').at(-1) as HTMLElement);
+    }
+    expect(stack()).toEqual({ names: ['/', '/dlna', '/', '/dlna', '/'], top: '/' });
+    expect(client.ops().filter((op) => op === 'search')).toHaveLength(2);
+    expect(console.debug).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('settings page', () => {
+  const highlighted = () =>
+    ['0.5', '1.0', '1.5', '2.0'].filter((s) => colour(screen.getByTestId(`speed-${s}`)) === blue);
+
+  it('a new panel highlights 1.0 whatever the player plays at; a choice sets the speed and moves the highlight', async () => {
+    const { scene: s2 } = show();
+    // As an earlier panel instance of this player view left it.
+    await s2.player.setSpeed(2.0);
+    await openDrawer();
+    expect(highlighted()).toEqual(['1.0']);
+    expect(colour(screen.getByTestId('speed-0.5'))).toBe(white);
+    fireEvent.click(screen.getByTestId('speed-1.5'));
+    await settle();
+    expect(highlighted()).toEqual(['1.5']);
+    expect(s2.player.calls.filter((c) => c.op === 'setSpeed').map((c) => c.args[0])).toEqual([2.0, 1.5]);
+  });
+
+  it('highlights nothing for a speed other than the four', async () => {
+    const { panel } = show();
+    await openDrawer();
+    step(() => panel.setState(() => (panel.speed = 1.25)));
+    expect(highlighted()).toEqual([]);
+  });
+
+  it('a refused speed reaches only the console', async () => {
+    const { scene, panel } = show();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(scene.player, 'setSpeed').mockRejectedValue(new Error('no'));
+    panel.setSpeed(1.5);
+    await settle();
+    expect(panel.speed).toBe(1.5);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('a volume answer moves its slider; a brightness answer alone does not, until something rebuilds', async () => {
+    const { scene, panel } = show();
+    await openDrawer();
+    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.5, 0.5]);
+    scene.platform.brightness.level = 0.9;
+    advance(levelReadPeriod);
+    await settle();
+    expect(panel.brightnessSliderValue).toBe(0.9);
+    expect(sliderValue('brightness-slider')).toBe(0.5);
+    // The volume answer's rebuild shows both.
+    scene.platform.volume.level = 0.8;
+    advance(levelReadPeriod);
+    await settle();
+    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.8, 0.9]);
+  });
+
+  it('an idle open drawer rebuilds the panel a bounded number of times while it reads the levels', async () => {
+    const { scene, panel } = show();
+    await openDrawer();
+    advance(levelReadPeriod);
+    await settle();
+    const builds = vi.spyOn(panel, 'build');
+    const reads = scene.platform.volume.reads;
+    for (let i = 0; i < 10; i++) {
+      advance(100);
+      await settle();
+    }
+    expect(scene.platform.volume.reads - reads).toBeGreaterThanOrEqual(3);
+    expect(builds).toHaveBeenCalledTimes(0);
+  });
+
+  it('never has two reads of one level out at once, however slow the platform answers', async () => {
+    const { scene } = show();
+    let answer: (v: number) => void = () => {};
+    const read = vi
+      .spyOn(scene.platform.volume, 'read')
+      .mockImplementation(() => new Promise<number>((resolve) => (answer = resolve)));
+    await openDrawer();
+    advance(levelReadPeriod * 10);
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    answer(0.2);
+    await settle();
+    expect(sliderValue('volume-slider')).toBe(0.2);
+    advance(levelReadPeriod);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops reading when the drawer closes', async () => {
+    const { scene } = show();
+    await openDrawer();
+    tapGestureArea();
+    const reads = scene.platform.volume.reads + scene.platform.brightness.reads;
+    advance(levelReadPeriod * 5);
+    expect(scene.platform.volume.reads + scene.platform.brightness.reads).toBe(reads);
+  });
+
+  it('dragging a slider sets its level; the thumb stays under the finger until the answer arrives', async () => {
+    const { scene } = show();
+    await openDrawer();
+    for (const [id, level] of [
+      ['volume-slider', scene.platform.volume],
+      ['brightness-slider', scene.platform.brightness],
+    ] as const) {
+      const el = screen.getByTestId(id);
+      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+        left: 500,
+        top: 0,
+        width: 200,
+        height: 32,
+        right: 700,
+        bottom: 32,
+        x: 500,
+        y: 0,
+        toJSON: () => ({}),
+      });
+      fireEvent.pointerDown(el, { pointerId: 3, clientX: 550, clientY: 10, button: 0, pointerType: 'touch' });
+      fireEvent.pointerMove(el, { pointerId: 3, clientX: 650, clientY: 10, pointerType: 'touch' });
+      fireEvent.pointerMove(el, { pointerId: 3, clientX: 900, clientY: 10, pointerType: 'touch' });
+      fireEvent.pointerUp(el, { pointerId: 3, clientX: 900, clientY: 10, pointerType: 'touch' });
+      await settle();
+      expect(level.sets).toEqual([0.25, 0.75, 1]);
+      expect(sliderValue(id)).toBe(1);
+    }
+    advance(levelReadPeriod);
+    await settle();
+    expect(sliderValue('volume-slider')).toBe(1);
+  });
+});
+
+describe('episode page', () => {
+  const names = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7'];
+  const cellColours = () => names.map((_, i) => colour(screen.getByTestId(`episode-cell-${i}`)));
+
+  it('seven entries give rows of 3, 3 and 1, in order, with the start index highlighted', async () => {
+    show({ builder: { selects: names, initIndex: 4 } });
+    await openDrawer('episodes');
+    const rows = screen.getAllByTestId('episode-row');
+    expect(rows.map((r) => [...r.children].map((c) => c.textContent))).toEqual([
+      ['e1', 'e2', 'e3'],
+      ['e4', 'e5', 'e6'],
+      ['e7'],
+    ]);
+    expect(cellColours().map((c) => c === blue)).toEqual([false, false, false, false, true, false, false]);
+    expect(screen.getByTestId('episode-cell-4').style.border).toContain('1.5px');
+  });
+
+  it('an index beyond the list highlights nothing; an empty list gives an empty page', async () => {
+    show({ builder: { selects: names, initIndex: 7 } });
+    await openDrawer('episodes');
+    expect(cellColours().filter((c) => c === blue)).toEqual([]);
+    cleanup();
+    show({ builder: { selects: [], initIndex: 0 } });
+    await openDrawer('episodes');
+    expect(screen.queryAllByTestId(/^episode-cell-/)).toEqual([]);
+  });
+
+  it('a tap tells onSelectChanged, the highlighted cell again too; the highlight moves at the next rebuild', async () => {
+    const onSelectChanged = vi.fn();
+    const { panel } = show({ builder: { selects: names, initIndex: 1, onSelectChanged } });
+    await openDrawer('episodes');
+    fireEvent.click(screen.getByTestId('episode-cell-1'));
+    fireEvent.click(screen.getByTestId('episode-cell-5'));
+    await settle();
+    expect(onSelectChanged.mock.calls).toEqual([[1], [5]]);
+    expect(colour(screen.getByTestId('episode-cell-1'))).toBe(blue);
+    step(() => panel.setState());
+    expect(colour(screen.getByTestId('episode-cell-5'))).toBe(blue);
+    expect(colour(screen.getByTestId('episode-cell-1'))).toBe(white);
+    expect(stack()).toEqual({ names: ['/', '/select'], top: '/select' });
+  });
+});
+
+describe('cast page', () => {
+  const devices = (...names: string[]): DlnaDevice[] => names.map((name, i) => ({ id: `uuid:${i}`, name }));
+  const rowNames = () => screen.queryAllByTestId(/^cast-row-/).map((r) => r.textContent);
+
+  async function openCast(shown: Shown) {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await openDrawer();
+    fireEvent.click(screen.getByTestId('cast-button'));
+    await settle();
+    return shown;
+  }
+
+  it('shows only its header before any renderer is found, then the answers in their order; an empty answer keeps the list', async () => {
+    const { client } = await openCast(show());
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByTestId('drawer-page-/dlna').textContent).toContain('投屏');
+    step(() => client.callback?.(devices('TV', 'Box', 'TV')));
+    expect(rowNames()).toEqual(['TV', 'Box', 'TV']);
+    step(() => client.callback?.([]));
+    step(() => client.callback?.(null));
+    expect(rowNames()).toEqual(['TV', 'Box', 'TV']);
+    step(() => client.callback?.(devices('Box')));
+    expect(rowNames()).toEqual(['Box']);
+  });
+
+  it('a tap casts the source the player is playing, with an empty title; two taps cast twice; an empty id sends nothing', async () => {
+    const shown = show();
+    await act(async () => {
+      await shown.scene.player.reset();
+      await shown.scene.player.setDataSource('http://127.0.0.1:9/a.mp4?x=1&y=2', { autoPlay: true });
+    });
+    const { client } = await openCast(shown);
+    step(() => client.callback?.([{ id: '', name: 'Nothing' }, ...devices('TV')]));
+    fireEvent.click(screen.getByTestId('cast-row-0'));
+    await settle();
+    expect(client.ops().slice(-1)).toEqual(['search']);
+    fireEvent.click(screen.getByTestId('cast-row-1'));
+    fireEvent.click(screen.getByTestId('cast-row-1'));
+    await settle();
+    const sent = client.calls.filter((c) => c.op !== 'search');
+    expect(sent.filter((c) => c.op === 'setDevice').map((c) => c.args)).toEqual([['uuid:0'], ['uuid:0']]);
+    expect(sent.filter((c) => c.op === 'setVideoUrlAndName').map((c) => c.args)).toEqual([
+      ['http://127.0.0.1:9/a.mp4?x=1&y=2', ''],
+      ['http://127.0.0.1:9/a.mp4?x=1&y=2', ''],
+    ]);
+    expect(sent.filter((c) => c.op === 'startAndPlay')).toHaveLength(2);
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+  });
+
+  it('starts the client at the panel start without searching, and sends stop at its end', () => {
+    const { client, unmount } = show();
+    expect(client.ops()).toEqual(['init', 'setSearchCallback']);
+    unmount();
+    expect(client.ops().at(-1)).toBe('stop');
+  });
+});
