@@ -142,6 +142,7 @@ describe('the control panel in the app window', () => {
       5_000,
       'the panel covering the window',
     );
+    if (!layout) throw new Error('no layout');
     expect(layout.w).toBeGreaterThan(layout.h);
     await showControls();
     for (const id of ['panel-capture', 'panel-menu', 'panel-episodes', 'panel-back']) {
@@ -171,6 +172,7 @@ describe('the control panel in the app window', () => {
       10_000,
       'the preview picture',
     );
+    if (!picture) throw new Error('no picture');
     // The frame as shown on screen: the video's picture at its own proportions.
     expect(picture.w / picture.h).toBeCloseTo(picture.vw / picture.vh, 1);
     // A frame of the video, not a blank picture.
