@@ -49,7 +49,7 @@ interface Shown {
   readonly scene: PanelScene;
   readonly panel: __MPanelState;
   readonly client: FakeDlnaClient;
-  unmount(): void;
+  readonly unmount: () => void;
 }
 
 /** A full-screen panel (unless inline is asked), with its state and its DLNA client. */
@@ -60,7 +60,7 @@ function show(options: Parameters<typeof panelScene>[0] = {}, size: Size = fullS
   const panel = created.mock.results[0]?.value as __MPanelState;
   const client = scene.platform.dlnaClients[0];
   if (!client) throw new Error('the panel made no DLNA client');
-  return { scene, panel, client, unmount: view.unmount };
+  return { scene, panel, client, unmount: () => view.unmount() };
 }
 
 function tapGestureArea() {
