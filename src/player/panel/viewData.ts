@@ -1,10 +1,11 @@
+import { initBrightnessKey, initVolumeKey } from '../../kit';
 import type { ViewData } from '../../kit/types';
+
+// The levels before the first drag on the player view; the player view restores them on its end.
+export { initBrightnessKey, initVolumeKey };
 
 /** The seek target of the last slider drag, in milliseconds; lets the next panel instance show it. */
 export const seekPositionKey = '__mview_panel_seek_position';
-// The levels before the first drag on the player view; the player view restores them on its end.
-import { initBrightnessKey, initVolumeKey } from '../../kit';
-export { initBrightnessKey, initVolumeKey };
 
 export function writeSeekPosition(data: ViewData, ms: number): void {
   data.set(seekPositionKey, ms);
