@@ -22,6 +22,8 @@ describe('countdown', () => {
     [30_200, 10_800, '20'],
     [15_900, 0, '15'],
     [15_900, 14_900, '1'],
+    // A report before the duration is known never counts below zero.
+    [0, 3_000, '0'],
   ])('with duration %i ms and position %i ms shows %s', (duration, position, shown) => {
     const { player } = setup('');
     player.prepare(duration);
