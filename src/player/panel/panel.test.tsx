@@ -272,6 +272,28 @@ describe('stateless layer', () => {
     },
   );
 
+  it('a drag held for 3 s shows the level indicator for its first 2 s only, and keeps changing the level', async () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    scene.platform.brightness.level = 0.5;
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    const at = (y: number) => ({ pointerId: 3, clientX: 20, clientY: y, pointerType: 'touch' });
+    fireEvent.pointerDown(area, at(150));
+    fireEvent.pointerMove(area, at(140));
+    await settle();
+    expect(screen.getByTestId('level-indicator').dataset.kind).toBe('brightness');
+    advance(1999);
+    fireEvent.pointerMove(area, at(120));
+    expect(screen.getByTestId('level-indicator').dataset.level).toBe('0.6');
+    advance(1);
+    expect(screen.queryByTestId('level-indicator')).toBeNull();
+    advance(1000);
+    fireEvent.pointerMove(area, at(100));
+    expect(screen.queryByTestId('level-indicator')).toBeNull();
+    fireEvent.pointerUp(area, at(100));
+    expect(scene.platform.brightness.sets).toEqual([0.6, expect.closeTo(0.7)]);
+  });
+
   it('shows a captured frame for 1500 ms; a rebuild at 1000 ms extends it to 2500 ms', async () => {
     const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
     restoreDecoder = setImageDecoder(() => ({
