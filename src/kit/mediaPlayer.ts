@@ -34,6 +34,8 @@ export interface HtmlMediaPlayerOptions {
   /** null where the browser has no wake lock. */
   readonly wakeLock?: WakeLockProvider | null;
   readonly captureFrame?: FrameCapture;
+  /** Whether HLS plays natively where the element can (default); false always uses the engine. */
+  readonly preferNativeHls?: boolean;
   /** Period of the position reports while playing, in ms. */
   readonly positionPeriod?: number;
 }
@@ -74,6 +76,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private readonly wakeLockProvider: WakeLockProvider | null;
   private readonly captureFrame: FrameCapture;
   private readonly positionPeriod: number;
+  private readonly preferNativeHls: boolean;
   private engine: StreamEngine | null = null;
   /** Counts loads and resets, so that answers meant for an earlier source are dropped. */
   private loadToken = 0;
@@ -97,6 +100,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.wakeLockProvider = options.wakeLock !== undefined ? options.wakeLock : browserWakeLock();
     this.captureFrame = options.captureFrame ?? captureFrameWith(() => platform().screenCapture);
     this.positionPeriod = options.positionPeriod ?? 200;
+    this.preferNativeHls = options.preferNativeHls ?? true;
     this.video.preload = 'auto';
     this.video.playsInline = true;
     this.elementListeners = [
@@ -163,7 +167,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.loadedSource = source.href;
     this.playWanted = options.autoPlay;
     this.update({ state: 'initialized', error: null });
-    const useEngine = isHls(source) && this.video.canPlayType(hlsMimeType) === '';
+    const useEngine = isHls(source) && (!this.preferNativeHls || this.video.canPlayType(hlsMimeType) === '');
     this.update({ state: 'preparing' });
     if (!useEngine) {
       this.video.src = source.href;
