@@ -5,6 +5,7 @@ import type { AppEventMap, CaptureRect, ServiceName } from '../platform/appServi
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
 import { DlnaClient } from './dlna';
+import { dlnaOptionsFromEnv } from './dlnaEnv';
 import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
@@ -103,7 +104,7 @@ export class Services {
       },
       'dlna.create': () => {
         const id = this.#nextDlna++;
-        const client = new DlnaClient({ log: d.log });
+        const client = new DlnaClient({ log: d.log, ...dlnaOptionsFromEnv(process.env, d.log) });
         client.setSearchCallback((devices) =>
           this.emit('dlna.devices', {
             client: id,
