@@ -146,6 +146,14 @@ describe('the player in the real app', () => {
     expect(t).toBeLessThan(20);
     const adSegments = media.requests.filter((r) => r.startsWith('/ad/') && r.endsWith('.ts'));
     expect(adSegments.length).toBe(Math.ceil(5 / segmentSeconds));
+
+    // "hide" ends the player host and its media player.
+    await post(app, 'video', { cmd: 'hide' });
+    await until(
+      () => app.evalHost<boolean>('document.querySelector("video") === null'),
+      10_000,
+      'the player gone after "hide"',
+    );
   }, 120_000);
 });
 
