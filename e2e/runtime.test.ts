@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
@@ -12,6 +12,10 @@ function makeTestSite(): string {
     `<!doctype html><title>e2e home</title>
 <a id="next" href="second.html" style="display:block;height:80px">second page</a>
 <script>window.channelsAtStart = typeof video + ' ' + typeof flutter;</script>`,
+  );
+  copyFileSync(
+    path.join(import.meta.dirname, '..', 'assets', 'h5', 'media', 'ad', 'ad1.mp4'),
+    path.join(dir, 'clip.mp4'),
   );
   writeFileSync(
     path.join(dir, 'second.html'),
@@ -77,6 +81,15 @@ describe('the app runtime', () => {
     expect(await app.evalHost('1 + 1')).toBe(2);
   });
 
+  it("holds back the page's own media until a user gesture, not the host UI's", async () => {
+    const play = (src: string) =>
+      `(() => { const v = document.createElement('video'); v.src = ${JSON.stringify(src)};
+        return v.play().then(() => 'played', (e) => e.name); })()`;
+    expect(await app.evalFrame(play('clip.mp4'))).toBe('NotAllowedError');
+    const origin = await app.evalFrame<string>('location.origin');
+    expect(await app.evalHost(play(`${origin}/clip.mp4`))).toBe('played');
+  });
+
   it('goes back within the web view only, never past its first page', async () => {
     const hostUrl = await app.evalHost<string>('location.href');
     await app.click('#next', { frame: true });
@@ -98,6 +111,27 @@ describe('the app runtime', () => {
     expect(await app.evalHost('location.href')).toBe(hostUrl);
     expect(await app.evalHost('document.querySelectorAll("iframe").length')).toBe(1);
     expect(await app.evalFrame('document.title')).toBe('e2e home');
+  });
+
+  it('turns the window to landscape and back, and captures a rectangle as PNG', async () => {
+    await app.callService('chrome.setOrientations', true);
+    await until(
+      async () => (await app.evalHost('innerWidth + "x" + innerHeight')) === '915x412',
+      10_000,
+      'landscape',
+    );
+    await app.callService('chrome.setOrientations', false);
+    await until(
+      async () => (await app.evalHost('innerWidth + "x" + innerHeight')) === '412x915',
+      10_000,
+      'portrait',
+    );
+    const png = Buffer.from(
+      await app.callService<string>('screen.capture', { left: 0, top: 0, width: 40, height: 30 }),
+      'base64',
+    );
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([40, 30]);
   });
 
   it('reports the back key pressed in the web view as its back event', async () => {
