@@ -170,8 +170,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     const useEngine = isHls(source) && (!this.preferNativeHls || this.video.canPlayType(hlsMimeType) === '');
     this.update({ state: 'preparing' });
     if (!useEngine) {
+      // Setting src starts the element's load by itself; a load() on top would start it over.
       this.video.src = source.href;
-      this.video.load();
       return;
     }
     const engine = await this.streamEngine((error) => {
