@@ -138,6 +138,14 @@ describe('the side drawer in the app window', () => {
     expect(drawer.x + drawer.width).toBeCloseTo(panel.x + panel.width, 0);
     expect(drawer.height).toBeCloseTo(panel.height, 0);
     expect(await topPage()).toBe('drawer-page-/');
+    // It lies over the tool buttons: a touch there is the drawer's.
+    const menu = await box('[data-testid="panel-menu"]');
+    if (!menu) throw new Error('no menu button');
+    expect(
+      await app.evalHost<boolean>(
+        `!!document.elementFromPoint(${menu.x + menu.width / 2}, ${menu.y + menu.height / 2})?.closest('[data-testid="drawer"]')`,
+      ),
+    ).toBe(true);
     await app.click('[data-testid="speed-1.5"]');
     await until(async () => (await video<number>('v.playbackRate')) === 1.5, 5_000, 'playback rate 1.5');
     expect(
