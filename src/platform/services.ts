@@ -80,4 +80,6 @@ export interface DlnaClient {
   setVideoUrlAndName(url: string | undefined, name: string): Promise<void>;
   startAndPlay(): Promise<void>;
   stop(): Promise<void>;
+  /** Releases what the client holds (sockets in the app process); its owner calls it last. */
+  close(): Promise<void>;
 }

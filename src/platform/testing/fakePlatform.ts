@@ -175,6 +175,10 @@ export class FakeDlnaClient implements DlnaClient {
     this.record('stop');
     return Promise.resolve();
   }
+  close(): Promise<void> {
+    this.record('close');
+    return Promise.resolve();
+  }
   ops(): string[] {
     return this.calls.map((c) => c.op);
   }

@@ -46,13 +46,14 @@ describe('panel start', () => {
     expect(panel.seekPosition).toBe(-1.0);
   });
 
-  it('sets up its own DLNA client without searching, and stops it last at the end', () => {
+  it('sets up its own DLNA client without searching, stops it last at the end, then releases it', async () => {
     const scene = panelScene({ state: 'started' });
     const m = start(scene);
     const client = scene.platform.dlnaClients[0];
     expect(client?.ops()).toEqual(['init', 'setSearchCallback']);
     m.unmount();
     expect(client?.ops()).toEqual(['init', 'setSearchCallback', 'stop']);
+    await vi.waitFor(() => expect(client?.ops()).toEqual(['init', 'setSearchCallback', 'stop', 'close']));
   });
 });
 

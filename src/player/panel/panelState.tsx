@@ -84,7 +84,14 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.bufferSubscription?.cancel();
     this.player.removeListener(this._playerValueChanged);
     this.snapshotImage?.release();
-    void this.castClient.stop().catch((error: unknown) => console.error('DLNA client stop failed:', error));
+    // Stop first, so the renderer hears it before the client's sockets go.
+    const client = this.castClient;
+    void client
+      .stop()
+      .catch((error: unknown) => console.error('DLNA client stop failed:', error))
+      .finally(() =>
+        client.close().catch((error: unknown) => console.error('DLNA client close failed:', error)),
+      );
   }
 
   /** Stores a change without a rebuild while the controls are hidden; rebuilds otherwise. */
