@@ -41,7 +41,7 @@ async function directRound(executablePath: string, url: string): Promise<number>
       60_000,
       'the page',
     );
-    const end = await until(() => page.evaluate(loadEnd), 60_000, 'the page load event');
+    const end = await until(() => page.evaluate(loadEnd) as Promise<number>, 60_000, 'the page load event');
     return end - started;
   } finally {
     await browser.close();
