@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'assets', 'docs', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'assets', 'docs', 'coverage', 'tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -20,6 +20,7 @@ class Counter extends StatefulWidget {
 }
 
 class CounterState extends ElementState<Counter> {
+  static last: CounterState | undefined;
   count = 0;
   quiet = 0;
   builds = 0;
@@ -27,6 +28,7 @@ class CounterState extends ElementState<Counter> {
   timer: Timer | undefined;
   sub: Subscription | undefined;
   override initState() {
+    CounterState.last = this;
     this.timer = Timer.periodic(100, () => this.setState(() => (this.count += 1)));
     this.sub = this.widget.ticks?.listen((n) => this.setState(() => (this.count += n)));
   }
@@ -116,13 +118,7 @@ describe('element state', () => {
   });
 });
 
-let lastCreated: CounterState | undefined;
-const create = CounterState.prototype.initState;
-CounterState.prototype.initState = function (this: CounterState) {
-  lastCreated = this;
-  create.call(this);
-};
 function findState(): CounterState {
-  if (!lastCreated) throw new Error('no state created');
-  return lastCreated;
+  if (!CounterState.last) throw new Error('no state created');
+  return CounterState.last;
 }
