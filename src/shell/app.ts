@@ -4,6 +4,7 @@ import { HOST_QUERY, SERVICES_BINDING } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
 import { WINDOW, launchAppWindow } from './browser';
+import { originOf } from './castHost';
 import type { Options } from './cli';
 import { consoleLine } from './consoleLine';
 import { FrameContexts } from './frames';
@@ -37,6 +38,7 @@ export class App {
     private readonly webView: WebViewDriver,
     private readonly services: Services,
     private readonly kv: KvFileStore,
+    private readonly castServer: AssetServer | null,
   ) {}
 
   static async start(run: AppRun): Promise<App> {
@@ -49,6 +51,27 @@ export class App {
     if (options.dev) query.set(HOST_QUERY.dev, '1');
     const url = `http://${host.address}:${host.port}/?${query.toString()}`;
 
+    let castServer: AssetServer | null = null;
+    let castOrigin: string | null = null;
+    if (options.castHost) {
+      // Only on the user's word: this puts the web app folder on the LAN.
+      const { address, port } = options.castHost;
+      castServer = createAssetServer(options.assets);
+      try {
+        const bound = await castServer.listen(address, port);
+        castOrigin = originOf(bound.address, bound.port);
+      } catch (err) {
+        await hostServer.close();
+        throw new Error(
+          `--cast-host: cannot listen on ${address}:${port} (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+          { cause: err },
+        );
+      }
+      out(`cast host: serving ${options.assets} on ${castOrigin} for renderers on the LAN`);
+      if (address.startsWith('127.'))
+        out('cast host: a loopback address; only renderers on this machine can fetch from it');
+    }
+
     let launched: { browser: Browser; page: Page };
     try {
       launched = await launchAppWindow({
@@ -59,6 +82,7 @@ export class App {
       });
     } catch (err) {
       await hostServer.close();
+      await castServer?.close();
       throw err;
     }
     const { browser, page } = launched;
@@ -78,8 +102,20 @@ export class App {
       exit: (code) => void app.exit(code),
       setLandscape: (landscape) => setWindowSize(session, landscape, options.headless),
       log: out,
+      castOrigin,
     });
-    const app: App = new App(run, hostServer, browser, page, session, frames, webView, services, kv);
+    const app: App = new App(
+      run,
+      hostServer,
+      browser,
+      page,
+      session,
+      frames,
+      webView,
+      services,
+      kv,
+      castServer,
+    );
 
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === SERVICES_BINDING) services.onCall(executionContextId, payload);
@@ -138,6 +174,7 @@ export class App {
         .catch((err: unknown) => this.run.out(`closing the window failed: ${String(err)}`));
     }
     await this.hostServer.close();
+    await this.castServer?.close();
     process.exit(code);
   }
 

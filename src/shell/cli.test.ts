@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkOptions, defaultDataDir, findBrowser, parseArgs } from './cli';
+import { HELP, checkOptions, defaultDataDir, findBrowser, parseArgs } from './cli';
 import type { CliContext, Options } from './cli';
 
 const ctx: CliContext = {
@@ -25,6 +25,7 @@ describe('parseArgs', () => {
         browser: null,
         devServer: { host: '127.0.0.1', port: 8080 },
         dev: false,
+        castHost: null,
         testControl: false,
       },
     });
@@ -49,6 +50,12 @@ describe('parseArgs', () => {
       { devServer: { host: 'devbox.lan', port: 8080 } },
     ],
     ['dev server IPv6', ['--dev-server', '[::1]:9000'], { devServer: { host: '[::1]', port: 9000 } }],
+    ['cast host', ['--cast-host', '192.168.1.20'], { castHost: { address: '192.168.1.20', port: 0 } }],
+    [
+      'cast host with port',
+      ['--cast-host=192.168.1.20:8099'],
+      { castHost: { address: '192.168.1.20', port: 8099 } },
+    ],
   ])('reads %s', (_what, argv, expected) => {
     const r = parseArgs(argv, ctx);
     expect(r.kind).toBe('run');
@@ -64,6 +71,12 @@ describe('parseArgs', () => {
     [['--headless=yes'], /--headless takes no value/],
     [['--dev-server', 'host:99999'], /--dev-server wants HOST\[:PORT\]/],
     [['--dev-server', 'a:b:c'], /--dev-server wants HOST\[:PORT\]/],
+    [['--cast-host'], /--cast-host needs a value/],
+    [['--cast-host', 'tv.lan'], /--cast-host wants an IPv4 address/],
+    [['--cast-host', '192.168.1.300'], /--cast-host wants an IPv4 address/],
+    [['--cast-host', '192.168.1.20:0'], /--cast-host wants an IPv4 address/],
+    [['--cast-host', '192.168.1.20:65536'], /--cast-host wants an IPv4 address/],
+    [['--cast-host', 'fe80::1'], /--cast-host wants an IPv4 address/],
   ])('refuses %j', (argv, message) => {
     const r = parseArgs(argv, ctx);
     expect(r.kind).toBe('error');
@@ -81,12 +94,21 @@ describe('parseArgs', () => {
         '--browser',
         '--dev-server',
         '--dev',
+        '--cast-host',
         '--help',
       ]) {
         expect(r.text).toContain(option);
       }
       expect(r.text).not.toContain('--test-control');
     }
+  });
+
+  it('--help and the README list the same options, in the same order', () => {
+    const readme = readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const fromReadme = [...readme.matchAll(/^\| `(--[a-z-]+)[^`]*` \|/gm)].map((m) => m[1]);
+    const fromHelp = [...HELP.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
+    expect(fromHelp.length).toBeGreaterThan(0);
+    expect(fromReadme).toEqual(fromHelp);
   });
 
   it('takes the browser from MOVIEAPP_BROWSER unless --browser is given', () => {
@@ -123,6 +145,7 @@ describe('checkOptions and findBrowser on a real disk', () => {
     browser: null,
     devServer: { host: '127.0.0.1', port: 8080 },
     dev: false,
+    castHost: null,
     testControl: false,
     ...over,
   });
@@ -142,6 +165,26 @@ describe('checkOptions and findBrowser on a real disk', () => {
     ],
   ])('refuses %s', (_what, over, message) => {
     expect(checkOptions(base(over))).toMatch(message);
+  });
+
+  it('takes a --cast-host address of this machine and refuses any other, before creating anything', () => {
+    const interfaces = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4' }],
+      eth0: [
+        { address: '192.168.1.20', family: 'IPv4' },
+        { address: 'fe80::1', family: 'IPv6' },
+      ],
+    } as unknown as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+    const at = (address: string, dataDir = path.join(dir, 'data')) =>
+      checkOptions(base({ castHost: { address, port: 0 }, dataDir }), interfaces);
+    expect(at('192.168.1.20')).toBeNull();
+    expect(at('127.0.0.1')).toBeNull();
+    const untouched = path.join(dir, 'never-made');
+    expect(at('192.168.1.99', untouched)).toBe(
+      '--cast-host: 192.168.1.99 is not an address of this machine (its LAN addresses: 192.168.1.20)',
+    );
+    expect(at('0.0.0.0', untouched)).toMatch(/^--cast-host: 0\.0\.0\.0 is not an address of this machine/);
+    expect(existsSync(untouched)).toBe(false);
   });
 
   it('finds a browser by path, by name on PATH, and not a plain file', () => {

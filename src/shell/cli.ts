@@ -1,6 +1,8 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { checkCastHost, parseCastHost } from './castHost';
+import type { CastHost } from './castHost';
 
 export interface Options {
   readonly headless: boolean;
@@ -12,6 +14,8 @@ export interface Options {
   readonly browser: string | null;
   readonly devServer: { readonly host: string; readonly port: number };
   readonly dev: boolean;
+  /** --cast-host: also serve the web app folder on this LAN address, for casting; null: never. */
+  readonly castHost: CastHost | null;
   /** Hidden: drive the app over stdin/stdout for end-to-end tests. */
   readonly testControl: boolean;
 }
@@ -40,6 +44,9 @@ export const HELP = `Usage: npm start -- [options]
                            chromium-browser, google-chrome, ... on PATH, or MOVIEAPP_BROWSER)
   --dev-server HOST[:PORT] where a development build takes the page from (default: 127.0.0.1:8080)
   --dev                    a development build: the page comes from --dev-server
+  --cast-host ADDR[:PORT]  also serve the web app folder on this IPv4 address of the machine,
+                           so a renderer on the LAN can fetch the media cast to it
+                           (default: off, nothing listens on the LAN; PORT: any free one)
   --help                   lists these options
 `;
 
@@ -65,7 +72,7 @@ export function parseDevServer(text: string): { host: string; port: number } | n
   return { host: m[1], port };
 }
 
-const VALUE_OPTIONS = new Set(['--assets', '--data-dir', '--browser', '--dev-server']);
+const VALUE_OPTIONS = new Set(['--assets', '--data-dir', '--browser', '--dev-server', '--cast-host']);
 const FLAG_OPTIONS = new Set(['--headless', '--dev', '--help', '--test-control']);
 
 /** Reads the options; touches nothing on disk (see checkOptions). */
@@ -108,6 +115,16 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
       };
     devServer = parsed;
   }
+  let castHost: CastHost | null = null;
+  const castHostText = values.get('--cast-host');
+  if (castHostText !== undefined) {
+    castHost = parseCastHost(castHostText);
+    if (!castHost)
+      return {
+        kind: 'error',
+        message: `--cast-host wants an IPv4 address of this machine, ADDR[:PORT], not ${JSON.stringify(castHostText)}`,
+      };
+  }
   const assets = values.get('--assets');
   const dataDir = values.get('--data-dir');
   const browser = values.get('--browser') ?? (ctx.env.MOVIEAPP_BROWSER || null);
@@ -121,16 +138,25 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
       browser,
       devServer,
       dev: flags.has('--dev'),
+      castHost,
       testControl: flags.has('--test-control'),
     },
   };
 }
 
-/** Checks the folders and creates the data folder; answers the one-line problem, or null. */
-export function checkOptions(options: Options): string | null {
+/**
+ * Checks the folders, creates the data folder and checks that --cast-host names an address of
+ * this machine; answers the one-line problem, or null.
+ */
+export function checkOptions(
+  options: Options,
+  interfaces?: Parameters<typeof checkCastHost>[1],
+): string | null {
   if (!isDirectory(options.assets)) return `--assets: ${options.assets} is not a folder`;
   if (!existsSync(path.join(options.assets, 'index.html')))
     return `--assets: ${options.assets} has no index.html`;
+  const castProblem = options.castHost && checkCastHost(options.castHost, interfaces);
+  if (castProblem) return castProblem;
   try {
     for (const dir of [
       options.dataDir,

@@ -4,6 +4,7 @@ import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../platform/ap
 import type { AppEventMap, CaptureRect, ServiceName } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
+import { castUrl, originOf } from './castHost';
 import { DlnaClient } from './dlna';
 import { dlnaOptionsFromEnv } from './dlnaEnv';
 import type { FrameContexts } from './frames';
@@ -25,6 +26,8 @@ export interface ServiceDeps {
   readonly exit: (code: number) => void;
   readonly setLandscape: (landscape: boolean) => Promise<void>;
   readonly log: (line: string) => void;
+  /** The origin of the --cast-host listener; media cast from the loopback asset server moves there. */
+  readonly castOrigin?: string | null;
 }
 
 type Handler = (...args: unknown[]) => Promise<unknown>;
@@ -51,6 +54,7 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 export class Services {
   readonly #handlers: Record<ServiceName, Handler>;
   readonly #servers: AssetServer[] = [];
+  readonly #assetOrigins: string[] = [];
   readonly #dlna = new Map<number, DlnaClient>();
   #nextDlna = 1;
 
@@ -66,6 +70,7 @@ export class Services {
         const server = createAssetServer(d.assetsDir);
         const bound = await server.listen(host, int(port, 'port'));
         this.#servers.push(server);
+        this.#assetOrigins.push(originOf(bound.address, bound.port));
         return bound;
       },
       'kv.load': async (name) => d.kv.load(text(name, 'name')),
@@ -127,7 +132,10 @@ export class Services {
         return null;
       },
       'dlna.setVideoUrlAndName': async (id, url, name) => {
-        await this.#client(id).setVideoUrlAndName(text(url, 'video URL'), text(name, 'name'));
+        const loaded = text(url, 'video URL');
+        const cast = castUrl(loaded, this.#assetOrigins, d.castOrigin ?? null);
+        if (cast !== loaded) d.log(`cast: ${loaded} goes to the renderer as ${cast}`);
+        await this.#client(id).setVideoUrlAndName(cast, text(name, 'name'));
         return null;
       },
       'dlna.startAndPlay': async (id) => {
