@@ -52,16 +52,20 @@ describe('loading and restoring', () => {
     expect(player.ops()).toEqual(['reset', 'setDataSource']);
   });
 
-  it('keeps the restore armed while the saved index lies outside the playlist', async () => {
-    const { player, host, controller } = await setup({ last_v_index: 3, last_v_pos: 30 });
-    controller.setVid('v');
-    await controller.setVideos(playlist(3));
-    player.prepare(60_000);
-    await settle();
-    expect(seeks(player)).toEqual([]);
-    expect(host.indices).toEqual([]);
-    expect(controller.lastPos).toBe(30);
-  });
+  it.each([[3], [-1]])(
+    'keeps the restore armed while the saved index %i lies outside the playlist',
+    async (saved) => {
+      const { player, host, controller } = await setup({ last_v_index: saved, last_v_pos: 30 });
+      controller.setVid('v');
+      await controller.setVideos(playlist(3));
+      player.prepare(60_000);
+      await settle();
+      expect(seeks(player)).toEqual([]);
+      expect(host.indices).toEqual([]);
+      expect(player.dataSource).toBe('u0');
+      expect(controller.lastPos).toBe(30);
+    },
+  );
 
   it('brings in a saved entry other than the loaded one, seeking it once it is prepared', async () => {
     const { player, host, controller } = await setup({ last_v_index: 2, last_v_pos: 40 });

@@ -141,7 +141,8 @@ export class MPlayerController {
   private restore(): Promise<void> | undefined {
     const videos = this.videos;
     if (this.player.value.state !== 'prepared' || this.host.isAD || this.lastPos === noPosition) return;
-    if (videos === undefined || this.lastIndex >= videos.length) return;
+    // A negative index (a hand-edited file) names no entry, like one past the end.
+    if (videos === undefined || this.lastIndex < 0 || this.lastIndex >= videos.length) return;
     console.log('载入进度:index:' + this.lastIndex + ',pos:' + this.lastPos);
     const target = this.lastIndex;
     const loaded = this.index;
