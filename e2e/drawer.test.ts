@@ -3,10 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { cleanupTempDirs, makeTempDir, startApp, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
 
-const docs = path.join(import.meta.dirname, '..', 'docs');
 const media = path.join(import.meta.dirname, '..', 'assets', 'h5', 'media');
 
 /** A page that shows the docked player; the test hands it a playlist of two entries. */
@@ -154,7 +153,7 @@ describe('the side drawer in the app window', () => {
       ),
     ).toBe('rgb(33, 150, 243)');
     await settled();
-    await app.screenshot(path.join(docs, 'drawer-settings.png'));
+    await app.screenshot(docsFile('drawer-settings.png'));
   }, 30_000);
 
   it('the episode button opens the grid; a tap switches playback to that entry and leaves the drawer open', async () => {
@@ -167,7 +166,7 @@ describe('the side drawer in the app window', () => {
     const cell = await box('[data-testid="episode-cell-1"]');
     expect(cell && cell.width / cell.height).toBeCloseTo(2, 1);
     await settled();
-    await app.screenshot(path.join(docs, 'drawer-episodes.png'));
+    await app.screenshot(docsFile('drawer-episodes.png'));
     await tapAt('[data-testid="episode-cell-1"]');
     await until(
       async () => (await video<string>('v.currentSrc')).endsWith('/media/b.mp4'),
@@ -198,7 +197,7 @@ describe('the side drawer in the app window', () => {
       'the renderer on the cast page',
     );
     await settled();
-    await app.screenshot(path.join(docs, 'drawer-cast.png'));
+    await app.screenshot(docsFile('drawer-cast.png'));
     await tapAt('[data-testid="cast-row-0"]');
     await until(() => renderer.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
     expect(renderer.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play']);

@@ -46,6 +46,17 @@ export interface RunningApp {
 const tempDirs: string[] = [];
 
 /** A new empty folder under the system's temporary folder, removed by cleanupTempDirs. */
+/**
+ * Where a README screenshot goes: docs/ when MOVIEAPP_UPDATE_DOCS=1, a scratch folder otherwise, so
+ * that a test run leaves the committed pictures as they are.
+ */
+export function docsFile(name: string): string {
+  if (process.env.MOVIEAPP_UPDATE_DOCS === '1') return path.join(import.meta.dirname, '..', 'docs', name);
+  const shots = path.join(os.tmpdir(), 'movieapp-shots');
+  mkdirSync(shots, { recursive: true });
+  return path.join(shots, name);
+}
+
 export function makeTempDir(prefix = 'movieapp-e2e-'): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   tempDirs.push(dir);

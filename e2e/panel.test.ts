@@ -1,10 +1,8 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { cleanupTempDirs, makeTempDir, startApp, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
-
-const docs = path.join(import.meta.dirname, '..', 'docs');
 
 /** A page that shows the docked player and hands it one 24-second video. */
 function makeSite(): string {
@@ -89,7 +87,7 @@ describe('the control panel in the app window', () => {
     expect(text).toMatch(/^00:\d\d\/00:24$/);
     const panel = await box('[data-testid="panel"]');
     expect(panel?.height).toBe(200);
-    await app.screenshot(path.join(docs, 'panel-inline.png'));
+    await app.screenshot(docsFile('panel-inline.png'));
   }, 30_000);
 
   it('the slider seek lands where it is released', async () => {
@@ -148,7 +146,7 @@ describe('the control panel in the app window', () => {
     for (const id of ['panel-capture', 'panel-menu', 'panel-episodes', 'panel-back']) {
       expect(await box(`[data-testid="${id}"]`), id).not.toBeNull();
     }
-    await app.screenshot(path.join(docs, 'panel-fullscreen.png'));
+    await app.screenshot(docsFile('panel-fullscreen.png'));
   }, 30_000);
 
   it('the capture button shows a preview of the real frame', async () => {
@@ -179,7 +177,7 @@ describe('the control panel in the app window', () => {
     expect(picture.lit).toBeGreaterThan(0.05);
     const preview = await box('[data-testid="panel-preview"]');
     expect(preview?.height).toBe(206);
-    await app.screenshot(path.join(docs, 'panel-fullscreen-capture.png'));
+    await app.screenshot(docsFile('panel-fullscreen-capture.png'));
     await until(
       async () => (await box('[data-testid="panel-preview"]')) === null,
       10_000,

@@ -1,11 +1,8 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
-import { cleanupTempDirs, startApp, until } from './harness';
+import { cleanupTempDirs, startApp, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
-
-const docs = path.join(import.meta.dirname, '..', 'docs');
 
 interface Box {
   readonly x: number;
@@ -137,7 +134,7 @@ describe('the bundled site, walked as a user would', () => {
       10_000,
       'the posters',
     );
-    await app.screenshot(path.join(docs, 'site-home.png'));
+    await app.screenshot(docsFile('site-home.png'));
   }, 30_000);
 
   it('a show with an advertisement counts the advertisement down, then plays the first episode', async () => {
@@ -152,7 +149,7 @@ describe('the bundled site, walked as a user would', () => {
       return m ? Number(m[1]) : null;
     };
     const first = await until(countdown, 15_000, 'the countdown');
-    await app.screenshot(path.join(docs, 'site-ad.png'));
+    await app.screenshot(docsFile('site-ad.png'));
     const later = await until(
       async () => {
         const n = await countdown();
@@ -171,7 +168,7 @@ describe('the bundled site, walked as a user would', () => {
     await playingFrom('/media/show1/ep1/index.m3u8');
     expect(await box('[data-testid="panel"]')).toMatchObject({ height: 200 });
     await showControls();
-    await app.screenshot(path.join(docs, 'site-inline-player.png'));
+    await app.screenshot(docsFile('site-inline-player.png'));
   }, 60_000);
 
   it('goes full screen from the controls', async () => {
@@ -198,7 +195,7 @@ describe('the bundled site, walked as a user would', () => {
       ),
     ).toEqual(['第1集', '第2集', '第3集']);
     await settled();
-    await app.screenshot(path.join(docs, 'site-episodes.png'));
+    await app.screenshot(docsFile('site-episodes.png'));
     await tapAt('[data-testid="episode-cell-1"]');
     await playingFrom('/media/show1/ep2/index.m3u8');
   }, 40_000);

@@ -349,14 +349,14 @@ interface RendererSpec {
 
 async function setup(first: RendererSpec = {}) {
   let port = 0;
-  const addRenderer = async (spec: RendererSpec): Promise<FakeRenderer> => {
+  const addRenderer = async (wanted: RendererSpec): Promise<FakeRenderer> => {
     const renderer = await startFakeRenderer({
-      name: spec.name ?? 'Fake TV',
-      udn: spec.udn ?? `uuid:fake-${Math.random().toString(16).slice(2)}`,
+      name: wanted.name ?? 'Fake TV',
+      udn: wanted.udn ?? `uuid:fake-${Math.random().toString(16).slice(2)}`,
       ssdpAddress: GROUP,
       ssdpPort: port,
-      ...(spec.description ? { description: spec.description } : {}),
-      ...(spec.location ? { location: spec.location } : {}),
+      ...(wanted.description ? { description: wanted.description } : {}),
+      ...(wanted.location ? { location: wanted.location } : {}),
     });
     port = renderer.ssdpPort;
     cleanups.push(() => renderer.close());
