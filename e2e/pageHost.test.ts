@@ -1,7 +1,8 @@
-import { lstatSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { appPerTest, post, testWebApp } from './fixtures/webApp';
+import { cleanupTempDirs, makeTempDir, until } from './harness';
 import type { RunningApp } from './harness';
 
 // A web app that only records what the app hands its flutterLogin.
@@ -16,37 +17,11 @@ const token = 'tok-e2e-5f0c9a61d2b34e7f';
 const uid = 4242;
 const name = 'Ann `O"Neil\' \\ back\nslash';
 
-let running: RunningApp | undefined;
-
-afterEach(async () => {
-  await running?.stop();
-  running = undefined;
-});
+const start = appPerTest();
 
 afterAll(() => cleanupTempDirs());
 
-function testAssets(): string {
-  const dir = makeTempDir('movieapp-assets-');
-  writeFileSync(path.join(dir, 'index.html'), testPage);
-  return dir;
-}
-
-async function start(assets: string, dataDir: string): Promise<RunningApp> {
-  running = await startApp({ assets, dataDir });
-  const app = running;
-  await until(
-    () => app.evalFrame<boolean>('document.readyState === "complete" && typeof window.flutter === "object"'),
-    30_000,
-    'the test page with its channels',
-  );
-  return app;
-}
-
-function post(app: RunningApp, channel: 'video' | 'flutter', message: unknown): Promise<unknown> {
-  return app.evalFrame(
-    `window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(JSON.stringify(message))})`,
-  );
-}
+const testAssets = () => testWebApp({ 'index.html': testPage });
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -115,8 +90,7 @@ describe('page host in the real app', () => {
   });
 
   it('the back key on a page whose address holds "main" ends the app with code 0', async () => {
-    const assets = testAssets();
-    writeFileSync(path.join(assets, 'main.html'), testPage);
+    const assets = testWebApp({ 'index.html': testPage, 'main.html': testPage });
     const app = await start(assets, makeTempDir('movieapp-data-'));
     await app.evalFrame('location.href = "main.html"');
     await until(() =>

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPerTest, post, testWebApp } from './fixtures/webApp';
+import { cleanupTempDirs, makeTempDir, until } from './harness';
 import type { RunningApp } from './harness';
 
 // The page only carries the channels; the test posts the commands through them.
@@ -17,7 +18,8 @@ const testPage = `<!doctype html>
 const segmentSeconds = 2;
 
 let media: MediaServer;
-let running: RunningApp | undefined;
+const start = appPerTest();
+const testAssets = () => testWebApp({ 'index.html': testPage });
 
 beforeAll(async () => {
   const dir = makeTempDir('movieapp-media-');
@@ -26,11 +28,6 @@ beforeAll(async () => {
   makeHls(path.join(dir, 'ad'), 5, 'rgbtestsrc');
   media = await serveMedia(dir);
 }, 120_000);
-
-afterEach(async () => {
-  await running?.stop();
-  running = undefined;
-});
 
 afterAll(async () => {
   await media?.close();
@@ -228,29 +225,6 @@ async function serveMedia(root: string): Promise<MediaServer> {
         server.close(() => resolve());
       }),
   };
-}
-
-function testAssets(): string {
-  const dir = makeTempDir('movieapp-assets-');
-  writeFileSync(path.join(dir, 'index.html'), testPage);
-  return dir;
-}
-
-async function start(assets: string, dataDir: string): Promise<RunningApp> {
-  running = await startApp({ assets, dataDir });
-  const app = running;
-  await until(
-    () => app.evalFrame<boolean>('document.readyState === "complete" && typeof window.video === "object"'),
-    30_000,
-    'the test page with its channels',
-  );
-  return app;
-}
-
-function post(app: RunningApp, channel: 'video' | 'flutter', message: unknown): Promise<unknown> {
-  return app.evalFrame(
-    `window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(JSON.stringify(message))})`,
-  );
 }
 
 /** The player host is built on the frame after "show"; commands before it find no controller. */
