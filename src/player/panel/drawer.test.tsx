@@ -271,36 +271,59 @@ describe('settings page', () => {
     expect(scene.platform.volume.reads + scene.platform.brightness.reads).toBe(reads);
   });
 
-  it('dragging a slider sets its level; the thumb stays under the finger until the answer arrives', async () => {
+  function dragAcross(id: string, fromX: number, toXs: number[]) {
+    const el = screen.getByTestId(id);
+    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+      left: 500,
+      top: 0,
+      width: 200,
+      height: 32,
+      right: 700,
+      bottom: 32,
+      x: 500,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    fireEvent.pointerDown(el, { pointerId: 3, clientX: fromX, clientY: 10, button: 0, pointerType: 'touch' });
+    for (const x of toXs)
+      fireEvent.pointerMove(el, { pointerId: 3, clientX: x, clientY: 10, pointerType: 'touch' });
+    fireEvent.pointerUp(el, {
+      pointerId: 3,
+      clientX: toXs.at(-1) ?? fromX,
+      clientY: 10,
+      pointerType: 'touch',
+    });
+  }
+
+  it('dragging a slider sets its level; the thumb does not move by itself, it follows the next reading', async () => {
     const { scene } = show();
     await openDrawer();
     for (const [id, level] of [
       ['volume-slider', scene.platform.volume],
       ['brightness-slider', scene.platform.brightness],
     ] as const) {
-      const el = screen.getByTestId(id);
-      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
-        left: 500,
-        top: 0,
-        width: 200,
-        height: 32,
-        right: 700,
-        bottom: 32,
-        x: 500,
-        y: 0,
-        toJSON: () => ({}),
-      });
-      fireEvent.pointerDown(el, { pointerId: 3, clientX: 550, clientY: 10, button: 0, pointerType: 'touch' });
-      fireEvent.pointerMove(el, { pointerId: 3, clientX: 650, clientY: 10, pointerType: 'touch' });
-      fireEvent.pointerMove(el, { pointerId: 3, clientX: 900, clientY: 10, pointerType: 'touch' });
-      fireEvent.pointerUp(el, { pointerId: 3, clientX: 900, clientY: 10, pointerType: 'touch' });
+      dragAcross(id, 550, [650, 900]);
       await settle();
       expect(level.sets).toEqual([0.25, 0.75, 1]);
-      expect(sliderValue(id)).toBe(1);
+      expect(sliderValue(id)).toBe(0.5);
     }
     advance(levelReadPeriod);
     await settle();
-    expect(sliderValue('volume-slider')).toBe(1);
+    // The volume answer's rebuild also shows the stored brightness answer.
+    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([1, 1]);
+  });
+
+  it('a level the platform refuses leaves the slider at the level in force', async () => {
+    const { scene } = show();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(scene.platform.volume, 'set').mockRejectedValue(new Error('refused'));
+    await openDrawer();
+    dragAcross('volume-slider', 650, [680]);
+    await settle();
+    advance(levelReadPeriod * 2);
+    await settle();
+    expect(error).toHaveBeenCalled();
+    expect(sliderValue('volume-slider')).toBe(0.5);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 
 export interface LevelSliderProps {
@@ -13,28 +13,16 @@ export interface LevelSliderProps {
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 const keyStep = 0.05;
 
-interface Held {
-  readonly level: number;
-  /** The value the slider was given when the user last moved it. */
-  readonly given: number;
-  readonly dragging: boolean;
-}
-
 /**
- * A horizontal slider from 0 to 1, driven by a pointer or the arrow keys. The position comes from
- * `value`; only what the user has just chosen is shown until a different `value` arrives, so the
- * thumb stays under the finger while the platform takes the new level.
+ * A horizontal slider from 0 to 1, driven by a pointer or the arrow keys. Its position is `value`
+ * alone: a drag or a key only reports the new level, and the thumb moves once the level the
+ * platform then holds is read back, so it never shows a level that is not in force.
  */
 export function LevelSlider(props: LevelSliderProps): ReactNode {
-  const [held, setHeld] = useState<Held | null>(null);
   const pointer = useRef<number | null>(null);
-  const shown = held !== null && (held.dragging || held.given === props.value) ? held.level : props.value;
+  const shown = props.value;
 
-  const choose = (level: number, dragging: boolean) => {
-    const v = clamp01(level);
-    setHeld({ level: v, given: props.value, dragging });
-    props.onChange(v);
-  };
+  const choose = (level: number) => props.onChange(clamp01(level));
 
   const levelAt = (e: ReactPointerEvent<HTMLDivElement>): number | null => {
     const box = e.currentTarget.getBoundingClientRect();
@@ -53,20 +41,18 @@ export function LevelSlider(props: LevelSliderProps): ReactNode {
       }
     }
     const level = levelAt(e);
-    if (level !== null) choose(level, true);
+    if (level !== null) choose(level);
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;
     const level = levelAt(e);
-    if (level !== null && clamp01(level) !== shown) choose(level, true);
+    if (level !== null && clamp01(level) !== shown) choose(level);
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;
     pointer.current = null;
-    // Keep what was chosen on screen until the platform's answer moves the value.
-    setHeld((h) => (h === null ? h : { level: h.level, given: props.value, dragging: false }));
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -78,7 +64,7 @@ export function LevelSlider(props: LevelSliderProps): ReactNode {
           : 0;
     if (delta === 0) return;
     e.preventDefault();
-    choose(Math.round((shown + delta) * 100) / 100, false);
+    choose(Math.round((shown + delta) * 100) / 100);
   };
 
   const percent = `${shown * 100}%`;
