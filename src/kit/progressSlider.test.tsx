@@ -82,6 +82,23 @@ describe('ProgressSlider', () => {
     expect(t.underneath).toEqual(['pointerdown', 'pointercancel']);
   });
 
+  it.each([
+    ['a new touch', 2],
+    ['the mouse again', 1],
+  ])('after a touch whose release went elsewhere, takes %s', (_name, nextId) => {
+    const t = setup({ value: 30 });
+    // A vertical drag: whatever lies underneath captures the pointer, so the release lands there.
+    t.down(40, 10);
+    t.move(40, 30);
+    fireEvent.pointerUp(t.under, { clientX: 40, clientY: 30, pointerId: 1, pointerType: 'touch' });
+    t.down(40, 10, nextId);
+    t.move(46, 10, nextId);
+    t.move(37, 10, nextId);
+    t.up(37, 10, nextId);
+    expect(t.onChange).toHaveBeenCalledExactlyOnceWith(50);
+    expect(t.onChangeEnd).toHaveBeenCalledExactlyOnceWith(50);
+  });
+
   it('draws played, buffered further on, and a larger cursor while dragging', () => {
     const t = setup({ value: 50, bufferedValue: 150 });
     expect(t.style('progress-played').width).toContain('0.25');
@@ -136,15 +153,21 @@ function setup({ value, bufferedValue = 0 }: { value: number; bufferedValue?: nu
     y: 0,
     toJSON: () => ({}),
   });
-  const at = (clientX: number, clientY = 10) => ({ clientX, clientY, pointerId: 1, pointerType: 'touch' });
+  const at = (clientX: number, clientY = 10, pointerId = 1) => ({
+    clientX,
+    clientY,
+    pointerId,
+    pointerType: 'touch',
+  });
   return {
     ...utils,
     onChange,
     onChangeEnd,
     underneath,
-    down: (x: number, y?: number) => fireEvent.pointerDown(slider, at(x, y)),
-    move: (x: number, y?: number) => fireEvent.pointerMove(slider, at(x, y)),
-    up: (x: number, y?: number) => fireEvent.pointerUp(slider, at(x, y)),
+    under,
+    down: (x: number, y?: number, id?: number) => fireEvent.pointerDown(slider, at(x, y, id)),
+    move: (x: number, y?: number, id?: number) => fireEvent.pointerMove(slider, at(x, y, id)),
+    up: (x: number, y?: number, id?: number) => fireEvent.pointerUp(slider, at(x, y, id)),
     style: (id: string) => (utils.getAllByTestId(id).at(-1) as HTMLElement).style,
   };
 }

@@ -62,7 +62,10 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
     let touch: Touch | null = null;
 
     const onDown = (event: PointerEvent) => {
-      if (touch || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      // Only a drag of ours has the pointer captured, so only its release is sure to come back
+      // here; any other touch may have ended elsewhere and gives way to the new one.
+      if (touch?.phase === 'dragging' && touch.pointerId !== event.pointerId) return;
       touch = {
         pointerId: event.pointerId,
         x: event.clientX,
