@@ -233,6 +233,29 @@ describe('touches', () => {
     expect(scene.player.ops()).toEqual(['pause']);
   });
 
+  it.each([
+    ['sideways', 200, 104],
+    ['vertical', 104, 160],
+  ])('a %s mouse drag released outside the panel leaves the area taking the next tap', (_name, x, y) => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    const at = (x: number, y: number) => ({
+      pointerId: 1,
+      clientX: x,
+      clientY: y,
+      button: 0,
+      pointerType: 'mouse',
+    });
+    fireEvent.pointerDown(area, at(100, 100));
+    fireEvent.pointerMove(area, at(x, y));
+    fireEvent.pointerUp(document.body, at(x, 500));
+    fireEvent.pointerDown(area, at(100, 100));
+    fireEvent.pointerUp(area, at(100, 100));
+    advance(doubleTapInterval);
+    expect(controls()).toBe('shown');
+  });
+
   it('a vertical drag on the right half changes the volume and shows the level; a sideways swipe does nothing', async () => {
     const scene = panelScene({ state: 'started', duration: 60_000 });
     scene.platform.volume.level = 0.3;

@@ -51,8 +51,11 @@ export function TouchArea(props: TouchAreaProps): ReactNode {
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     // A second finger while one is tracked is not ours; a stale track (its release was lost
-    // outside the area) gives way to the new touch.
-    if (track.current !== null && track.current.kind !== 'pending') return;
+    // outside the area, which a pointer going down again proves) gives way to the new touch.
+    const stale = track.current;
+    if (stale !== null && stale.kind !== 'pending' && stale.pointerId !== e.pointerId) return;
+    track.current = null;
+    if (stale?.kind === 'vertical') latest.current.onVerticalDragEnd();
     const target = e.target instanceof Element ? e.target : null;
     if (latest.current.controlsActive && target?.closest(`[${controlAttribute}]`)) return;
     const box = e.currentTarget.getBoundingClientRect();
