@@ -200,6 +200,28 @@ describe('reports and rebuilds', () => {
   });
 });
 
+describe('capture failures', () => {
+  it.each([
+    ['the player refuses the capture', false],
+    ['the bytes cannot be made into an image', true],
+  ])('when %s it writes only "get snapshot failed" and changes nothing', async (_name, answered) => {
+    const scene = panelScene({ state: 'started', fullScreen: true, size: { width: 915, height: 412 } });
+    if (answered) scene.player.answerNextCapture(new Uint8Array([1]));
+    restoreDecoder = setImageDecoder(() => {
+      throw new Error('no image from these bytes');
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const m = start(scene);
+    await m.flush();
+    const builds = m.builds;
+    m.state.takeSnapshot();
+    for (let i = 0; i < 4; i++) await m.flush();
+    expect(debug.mock.calls).toEqual([['get snapshot failed']]);
+    expect(m.state.snapshotImage).toBeUndefined();
+    expect(m.builds).toBe(builds);
+  });
+});
+
 describe('cast search answers', () => {
   it('ignores nothing and empty lists, keeps a non-empty answer as it is', async () => {
     const scene = panelScene();

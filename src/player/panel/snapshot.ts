@@ -53,8 +53,8 @@ export function takeSnapshot(panel: __MPanelState): void {
       let made: ReturnType<ImageDecoder>;
       try {
         made = decoder(bytes);
-      } catch (error) {
-        console.debug('get snapshot failed', error);
+      } catch {
+        console.debug('get snapshot failed');
         return;
       }
       console.debug('get snapshot succeed');
