@@ -14,9 +14,13 @@ export class HostDlnaClient implements DlnaClient {
       this.#id = this.services.call('dlna.create');
       const id = this.#id;
       this.#stopListening = this.services.on('dlna.devices', ({ client, devices }) => {
-        void id.then((mine) => {
-          if (client === mine) this.#callback?.(devices);
-        });
+        // A client that could not be created has no answers; its own calls report that failure.
+        id.then(
+          (mine) => {
+            if (client === mine) this.#callback?.(devices);
+          },
+          () => undefined,
+        );
       });
     }
     return this.#id;
