@@ -173,6 +173,17 @@ describe('HtmlMediaPlayer state rules', () => {
     }
   });
 
+  it('is paused by a pause that comes after autoplay asked to play and before it plays', async () => {
+    const t = setup();
+    await t.player.setDataSource('http://127.0.0.1/a.mp4', { autoPlay: true });
+    t.video.metadata(10);
+    expect(t.video.paused).toBe(false);
+    await t.player.pause();
+    expect(t.video.paused).toBe(true);
+    expect(t.player.state).toBe('paused');
+    expect(t.states).toEqual(['initialized', 'preparing', 'prepared', 'paused']);
+  });
+
   it('refuses unusable sources and changes nothing', async () => {
     for (const url of [undefined, '', '  ', 'http://[::1', 'javascript:alert(1)', 'file:///etc/passwd']) {
       const t = setup();

@@ -352,7 +352,9 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   private onPause(): void {
     // At the end the element pauses just before it says ended; that is completion, not a pause.
-    if (this.current.state !== 'started' || this.video.ended) return;
+    // A pause while the autoplay still waits for playback to begin is a pause all the same.
+    const state = this.current.state;
+    if ((state !== 'started' && state !== 'prepared') || this.video.ended) return;
     this.enterPaused();
   }
 
