@@ -220,6 +220,46 @@ describe('position handler', () => {
     expect(other.file()).toEqual({});
   });
 
+  it('writes the index only once the position is written, and logs after both', async () => {
+    const { player, controller, lines } = await setup();
+    const writes: Array<{ key: string; value: unknown; settle: (error?: Error) => void }> = [];
+    vi.spyOn(controller.storage, 'set').mockImplementation(
+      (key, value) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push({ key, value, settle: (error) => (error ? reject(error) : resolve()) });
+        }),
+    );
+    controller.setVid('v');
+    await controller.setVideos(playlist(1));
+    player.prepare(60_000);
+    const saved = () => lines().filter((l) => l.startsWith('视频存档'));
+
+    player.reportPosition(20_000);
+    await settle();
+    expect(writes.map((w) => [w.key, w.value])).toEqual([['last_v_pos', 20]]);
+    writes[0]?.settle();
+    await settle();
+    expect(writes.map((w) => [w.key, w.value])).toEqual([
+      ['last_v_pos', 20],
+      ['last_v_index', 0],
+    ]);
+    expect(saved()).toEqual([]);
+    writes[1]?.settle();
+    await settle();
+    expect(saved()).toEqual(['视频存档:index:0,pos:20']);
+
+    // A failed write ends that run only: no index, no line; the next report writes again.
+    player.reportPosition(21_000);
+    await settle();
+    writes[2]?.settle(new Error('disk full'));
+    await settle();
+    expect(writes).toHaveLength(3);
+    player.reportPosition(22_000);
+    await settle();
+    expect(writes.map((w) => [w.key, w.value]).slice(3)).toEqual([['last_v_pos', 22]]);
+    expect(saved()).toEqual(['视频存档:index:0,pos:20']);
+  });
+
   it('files the position and the index together under the video of the report', async () => {
     const { player, controller, file } = await setup();
     controller.setVid('v');
