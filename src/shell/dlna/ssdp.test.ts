@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { buildSearch, parseSearchAnswer } from './ssdp';
+import os from 'node:os';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSearch, defaultInterfaces, parseSearchAnswer } from './ssdp';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function nic(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
+  const common = { address, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
+}
 
 describe('SSDP', () => {
   it('builds an M-SEARCH for the target', () => {
@@ -39,5 +50,26 @@ describe('SSDP', () => {
     { case: 'garbage', text: '\u0000\u0001binary', answer: undefined },
   ])('reads a search answer: $case', ({ text, answer }) => {
     expect(parseSearchAnswer(text, '10.0.0.5')).toEqual(answer);
+  });
+
+  it.each([
+    {
+      case: 'every IPv4 interface, without loopback or IPv6',
+      interfaces: {
+        lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+        eth0: [nic('192.168.1.5', 'IPv4'), nic('fe80::1', 'IPv6')],
+        wlan0: [nic('10.0.0.7', 'IPv4')],
+        docker0: [nic('172.17.0.1', 'IPv4'), nic('172.17.0.2', 'IPv4')],
+      },
+      addresses: ['192.168.1.5', '10.0.0.7', '172.17.0.1', '172.17.0.2'],
+    },
+    {
+      case: 'loopback when nothing else is up',
+      interfaces: { lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('fe80::1', 'IPv6')] },
+      addresses: ['127.0.0.1'],
+    },
+  ])('searches from $case', ({ interfaces, addresses }) => {
+    vi.spyOn(os, 'networkInterfaces').mockReturnValue(interfaces);
+    expect(defaultInterfaces()).toEqual(addresses);
   });
 });
