@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
+import { openCastPage, openDrawer, settled, topPage } from './fixtures/drawer';
+import { findingTv, startFakeTv } from './fixtures/fakeTv';
+import {
+  enterFullScreen,
+  isFullScreen,
+  pressBack,
+  showControls,
+  tapAt,
+  video,
+  visibleRect,
+} from './fixtures/panel';
 import { cleanupTempDirs, startApp, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /**
  * A user's walk through the bundled site on the default assets: home, the show with an
@@ -22,13 +25,7 @@ describe('the bundled site, walked as a user would', () => {
   /** The --cast-host listener's origin, as the app reports it. */
   let castOrigin = '';
 
-  const box = (selector: string) =>
-    app.evalHost<Box | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-    })()`);
+  const box = (selector: string) => visibleRect(app, selector);
   const page = <T>(expr: string) => app.evalFrame<T>(expr);
   const onPage = (pathname: string) =>
     until(
@@ -39,74 +36,23 @@ describe('the bundled site, walked as a user would', () => {
       15_000,
       `the page ${pathname}`,
     );
-  const video = <T>(expr: string) =>
-    app.evalHost<T>(`(() => { const v = document.querySelector('video'); return ${expr}; })()`);
-  const currentSrc = () => video<string>('v?.currentSrc ?? ""');
+  const currentSrc = () => video<string>(app, 'v?.currentSrc ?? ""');
   const playingFrom = async (suffix: string) => {
     await until(async () => (await currentSrc()).endsWith(suffix), 20_000, `the player loading ${suffix}`);
-    const start = await video<number>('v.currentTime');
+    const start = await video<number>(app, 'v.currentTime');
     await until(
-      async () => (await video<number>('v.currentTime')) > start + 0.5,
+      async () => (await video<number>(app, 'v.currentTime')) > start + 0.5,
       20_000,
       `${suffix} playing`,
     );
   };
-  const controls = () =>
-    app.evalHost<string | null>(`document.querySelector('[data-testid="panel"]')?.dataset.controls ?? null`);
-  const tapAt = async (selector: string, fx = 0.5, fy = 0.5) => {
-    const b = await until(() => box(selector), 5_000, selector);
-    await app.tap(b.x + b.width * fx, b.y + b.height * fy);
-  };
-  /** A tap on the left of the video: it closes an open drawer and toggles the controls. */
-  const tapPanel = () => tapAt('[data-testid="panel-gesture"]', 0.2, 0.5);
-  const showControls = async () => {
-    if ((await controls()) !== 'shown') {
-      await tapPanel();
-      await until(async () => (await controls()) === 'shown', 5_000, 'shown controls');
-    }
-    await until(
-      () =>
-        app.evalHost<boolean>(
-          `getComputedStyle(document.querySelector('[data-testid="panel-layout"]')).opacity === '1'`,
-        ),
-      5_000,
-      'the faded-in controls',
-    );
-  };
-  const openDrawer = async (button: 'panel-menu' | 'panel-episodes') => {
-    if (await box('[data-testid="drawer"]')) {
-      await tapPanel();
-      await until(async () => (await box('[data-testid="drawer"]')) === null, 5_000, 'the drawer to close');
-    }
-    await showControls();
-    await app.click(`[data-testid="${button}"]`);
-    await until(() => box('[data-testid="drawer"]'), 5_000, 'the drawer');
-  };
-  const topPage = () =>
-    app.evalHost<string | null>(
-      `document.querySelector('[data-testid="drawer"] [data-top="true"]')?.dataset.testid ?? null`,
-    );
-  const settled = () =>
-    until(
-      () => app.evalHost<boolean>(`document.getAnimations().every((a) => a.playState !== 'running')`),
-      5_000,
-      'the transitions to end',
-    );
-  const fullScreen = () =>
-    app.evalHost<boolean>(`(() => { const p = document.querySelector('[data-testid="panel"]');
-      return !!p && innerWidth > innerHeight && p.offsetWidth === innerWidth; })()`);
 
   beforeAll(async () => {
-    renderer = await startFakeRenderer({
-      name: 'Living Room TV',
-      udn: 'uuid:movieapp-site-tv',
-      ssdpAddress: '239.255.255.250',
-      ssdpPort: 0,
-    });
+    renderer = await startFakeTv('Living Room TV', 'uuid:movieapp-site-tv');
     // The fake TV is on loopback, so the cast listener is too; on a real LAN it is the LAN address.
     app = await startApp({
       args: ['--cast-host', '127.0.0.1'],
-      env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', MOVIEAPP_DLNA_SSDP_PORT: String(renderer.ssdpPort) },
+      env: findingTv(renderer),
     });
     const line = await app.waitForLine(/^cast host: serving .* on http:\/\/127\.0\.0\.1:\d+ /);
     castOrigin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? '';
@@ -167,14 +113,12 @@ describe('the bundled site, walked as a user would', () => {
     );
     await playingFrom('/media/show1/ep1/index.m3u8');
     expect(await box('[data-testid="panel"]')).toMatchObject({ height: 200 });
-    await showControls();
+    await showControls(app);
     await app.screenshot(docsFile('site-inline-player.png'));
   }, 60_000);
 
   it('goes full screen from the controls', async () => {
-    await showControls();
-    await app.click('[data-testid="panel-fullscreen"]');
-    await until(fullScreen, 10_000, 'the full-screen panel');
+    await enterFullScreen(app);
     // The web view is hidden under the full-screen page.
     await until(
       () =>
@@ -185,35 +129,24 @@ describe('the bundled site, walked as a user would', () => {
   }, 30_000);
 
   it('the drawer opens from the menu; its episode grid switches to the second episode', async () => {
-    await openDrawer('panel-menu');
-    expect(await topPage()).toBe('drawer-page-/');
-    await openDrawer('panel-episodes');
-    expect(await topPage()).toBe('drawer-page-/select');
+    await openDrawer(app, 'panel-menu');
+    expect(await topPage(app)).toBe('drawer-page-/');
+    await openDrawer(app, 'panel-episodes');
+    expect(await topPage(app)).toBe('drawer-page-/select');
     expect(
       await app.evalHost<string[]>(
         `[...document.querySelectorAll('[data-testid^="episode-cell-"]')].map((c) => c.textContent)`,
       ),
     ).toEqual(['第1集', '第2集', '第3集']);
-    await settled();
+    await settled(app);
     await app.screenshot(docsFile('site-episodes.png'));
-    await tapAt('[data-testid="episode-cell-1"]');
+    await tapAt(app, '[data-testid="episode-cell-1"]');
     await playingFrom('/media/show1/ep2/index.m3u8');
   }, 40_000);
 
   it('casts the episode to the TV from the --cast-host listener, which serves it', async () => {
-    await openDrawer('panel-menu');
-    await app.click('[data-testid="cast-button"]');
-    await until(async () => (await topPage()) === 'drawer-page-/dlna', 5_000, 'the cast page');
-    await until(
-      () =>
-        app.evalHost<boolean>(
-          `document.querySelector('[data-testid="cast-row-0"]')?.textContent === 'Living Room TV'`,
-        ),
-      15_000,
-      'the TV on the cast page',
-    );
-    await settled();
-    await tapAt('[data-testid="cast-row-0"]');
+    await openCastPage(app, 'Living Room TV');
+    await tapAt(app, '[data-testid="cast-row-0"]');
     await until(() => renderer.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the TV');
     const uri = renderer.calls.find((c) => c.action === 'SetAVTransportURI')?.args.CurrentURI ?? '';
     const loaded = new URL(await currentSrc());
@@ -226,12 +159,10 @@ describe('the bundled site, walked as a user would', () => {
   }, 40_000);
 
   it("leaves full screen, which stops the cast, and goes back home with the page's back link", async () => {
-    await tapPanel();
-    await showControls();
-    await app.click('[data-testid="panel-back"]');
+    await pressBack(app);
     await until(() => renderer.calls.some((c) => c.action === 'Stop'), 10_000, 'Stop at the TV');
     await until(async () => (await box('[data-testid="panel"]'))?.height === 200, 10_000, 'the inline panel');
-    expect(await fullScreen()).toBe(false);
+    expect(await isFullScreen(app)).toBe(false);
 
     await app.click('#back', { frame: true });
     await onPage('/main.html');
