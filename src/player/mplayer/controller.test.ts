@@ -42,6 +42,23 @@ describe('loading and restoring', () => {
     expect(seeks(player)).toEqual([150_000]);
   });
 
+  it.each([
+    ['the saved entry resumes at the saved position', 1, [30_000]],
+    ['another entry plays from its start, and the restore is dropped', 0, []],
+  ])('given "vid" after the start, a choice of the user: %s', async (_what, chosen, sought) => {
+    const { player, controller } = await setup({ last_v_index: 1, last_v_pos: 30 });
+    await controller.setVideos(playlist(2));
+    player.prepare(60_000);
+    controller.setVid('v');
+    await controller.changeSelect(chosen);
+    player.prepare(60_000);
+    await settle();
+    expect(player.dataSource).toBe(`u${chosen}`);
+    expect(seeks(player)).toEqual(sought);
+    expect(controller.index).toBe(chosen);
+    expect(controller.lastPos).toBe(1);
+  });
+
   it('given "vid" only after the entry started, restores nothing until an entry becomes prepared', async () => {
     const { player, controller } = await setup({ last_v_index: 1, last_v_pos: 30 });
     await controller.setVideos(playlist(2));

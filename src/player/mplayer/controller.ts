@@ -76,10 +76,13 @@ export class MPlayerController {
     await this.loadCurrent();
   }
 
-  /** The user's choice of an entry; it also drops a restore that has not sought yet. */
+  /**
+   * The user's choice of an entry. A restore that has not sought yet is dropped unless the choice is
+   * the saved entry itself, which then resumes at the saved position once it is prepared.
+   */
   async changeSelect(i: number): Promise<void> {
     this.index = i;
-    this.lastPos = noPosition;
+    if (i !== this.lastIndex) this.lastPos = noPosition;
     await this.loadCurrent();
   }
 
