@@ -85,6 +85,17 @@ describe('sizes by panel height', () => {
       expect(screen.getByTestId(id)).toBeTruthy();
   });
 
+  it('the back button calls onBack only while the controls are shown', () => {
+    const onBack = vi.fn();
+    show(panelScene({ state: 'started', duration: 60_000, builder: { onBack } }));
+    const back = screen.getByTestId('panel-back');
+    fireEvent.click(back);
+    expect(onBack).not.toHaveBeenCalled();
+    tap();
+    fireEvent.click(back);
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
   it('without onBack there is no back button, and the bar is unchanged', () => {
     show(panelScene({ state: 'started', duration: 60_000, builder: { onBack: undefined } }));
     expect(screen.queryByTestId('panel-back')).toBeNull();
