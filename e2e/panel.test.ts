@@ -1,75 +1,22 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeTempDir, startApp, until, docsFile } from './harness';
+import { controls, elementRect, playingApp, showControls, video } from './fixtures/panel';
+import { cleanupTempDirs, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
-
-/** A page that shows the docked player and hands it one 24-second video. */
-function makeSite(): string {
-  const dir = makeTempDir('movieapp-panel-');
-  mkdirSync(path.join(dir, 'media'));
-  copyFileSync(
-    path.join(import.meta.dirname, '..', 'assets', 'h5', 'media', 'show2', 'ep1.mp4'),
-    path.join(dir, 'media', 'ep1.mp4'),
-  );
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><title>panel e2e</title></head>
-<body style="margin:0;background:#223"><h1 style="color:#ccc;margin-top:220px">panel e2e</h1></body></html>`,
-  );
-  return dir;
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 describe('the control panel in the app window', () => {
   let app: RunningApp;
 
-  const box = (selector: string) =>
-    app.evalHost<Box | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    })()`);
+  const box = (selector: string) => elementRect(app, selector);
   const panels = () => app.evalHost<number>(`document.querySelectorAll('[data-testid="panel"]').length`);
-  const controls = () =>
-    app.evalHost<string | null>(`document.querySelector('[data-testid="panel"]')?.dataset.controls ?? null`);
   const layoutOpacity = () =>
     app.evalHost<string>(`getComputedStyle(document.querySelector('[data-testid="panel-layout"]')).opacity`);
-  const videoTime = () => app.evalHost<number>(`document.querySelector('video')?.currentTime ?? -1`);
-  const tapPanel = async () => {
-    const area = await box('[data-testid="panel-gesture"]');
-    if (!area) throw new Error('no touch area');
-    await app.tap(area.x + area.width / 2, area.y + area.height / 2);
-  };
-  const showControls = async () => {
-    await tapPanel();
-    await until(
-      async () => (await controls()) === 'shown' && (await layoutOpacity()) === '1',
-      5_000,
-      'shown controls',
-    );
-  };
+  const videoTime = () => video<number>(app, 'v?.currentTime ?? -1');
+  /** Shows the controls with a tap in the middle of the video. */
+  const showInMiddle = () => showControls(app, 0.5);
 
   beforeAll(async () => {
-    app = await startApp({ assets: makeSite() });
-    await until(
-      () => app.evalFrame<boolean>('document.readyState === "complete" && typeof window.video === "object"'),
-      30_000,
-      'the page with its channels',
-    );
-    await app.evalFrame(`video.postMessage('{"cmd":"show"}')`);
-    await until(() => panels(), 10_000, 'the inline panel');
-    await app.evalFrame(
-      `video.postMessage(JSON.stringify({ cmd: 'video', data: [{ url: new URL('media/ep1.mp4', location.href).href, name: 'Episode 1' }] }))`,
-    );
-    await until(async () => (await videoTime()) > 0.5, 20_000, 'the video playing');
+    // A page that shows the docked player and hands it one 24-second video.
+    app = await playingApp('panel', [{ file: 'ep1.mp4', name: 'Episode 1' }]);
   }, 90_000);
 
   afterAll(async () => {
@@ -78,9 +25,9 @@ describe('the control panel in the app window', () => {
   });
 
   it('a tap shows the controls over the playing video, and the time text follows it', async () => {
-    expect(await controls()).toBe('hidden');
+    expect(await controls(app)).toBe('hidden');
     expect(await layoutOpacity()).toBe('0');
-    await showControls();
+    await showInMiddle();
     const text = await app.evalHost<string>(
       `document.querySelector('[data-testid="panel-time"]').textContent`,
     );
@@ -91,7 +38,7 @@ describe('the control panel in the app window', () => {
   }, 30_000);
 
   it('the slider seek lands where it is released', async () => {
-    if ((await controls()) !== 'shown') await showControls();
+    await showInMiddle();
     const slider = await box('[data-testid="progress-slider"]');
     if (!slider) throw new Error('no slider');
     const y = slider.y + slider.height / 2;
@@ -108,12 +55,12 @@ describe('the control panel in the app window', () => {
     );
     expect(text).toMatch(/^00:1[78]\/00:24$/);
     // The drag was no tap: the controls stay shown.
-    expect(await controls()).toBe('shown');
+    expect(await controls(app)).toBe('shown');
   }, 30_000);
 
   it('the full-screen button opens the full-screen page with a new panel and hides the web view', async () => {
     await app.evalHost(`void (window.__inlinePanel = document.querySelector('[data-testid="panel"]'))`);
-    if ((await controls()) !== 'shown') await showControls();
+    await showInMiddle();
     await app.click('[data-testid="panel-fullscreen"]');
     await until(
       () =>
@@ -125,7 +72,7 @@ describe('the control panel in the app window', () => {
       'the full-screen panel',
     );
     expect(await panels()).toBe(1);
-    expect(await controls()).toBe('hidden');
+    expect(await controls(app)).toBe('hidden');
     expect(await app.evalHost(`getComputedStyle(document.querySelector('iframe')).visibility`)).toBe(
       'hidden',
     );
@@ -142,7 +89,7 @@ describe('the control panel in the app window', () => {
     );
     if (!layout) throw new Error('no layout');
     expect(layout.w).toBeGreaterThan(layout.h);
-    await showControls();
+    await showInMiddle();
     for (const id of ['panel-capture', 'panel-menu', 'panel-episodes', 'panel-back']) {
       expect(await box(`[data-testid="${id}"]`), id).not.toBeNull();
     }
@@ -150,7 +97,7 @@ describe('the control panel in the app window', () => {
   }, 30_000);
 
   it('the capture button shows a preview of the real frame', async () => {
-    if ((await controls()) !== 'shown') await showControls();
+    await showInMiddle();
     await app.click('[data-testid="panel-capture"]');
     await app.waitForLine(/get snapshot succeed/, 10_000);
     const picture = await until(
