@@ -71,19 +71,18 @@ describe('tap', () => {
 });
 
 describe('life', () => {
-  it('keeps its state over new elements and cancels its subscription when it goes', () => {
+  it('keeps its state over new elements, taps with the newest link, and cancels its subscription when it goes', () => {
     const player = new FakeMediaPlayer();
-    bindFakePlatform();
+    const fake = bindFakePlatform();
     const cancels: number[] = [];
     const listen = player.onCurrentPosUpdate.listen.bind(player.onCurrentPosUpdate);
     vi.spyOn(player.onCurrentPosUpdate, 'listen').mockImplementation((fn): Subscription => {
       const sub = listen(fn);
       return { cancel: () => (cancels.push(1), sub.cancel()) };
     });
-    const build = ADPanelBuilder('https://ads.test/a');
-    const make = () =>
+    const make = (link: string) =>
       mount(
-        build(
+        ADPanelBuilder(link)(
           player,
           new Map(),
           { mounted: true },
@@ -91,11 +90,13 @@ describe('life', () => {
           { left: 0, top: 0, width: 412, height: 200 },
         ),
       );
-    const view = render(make());
+    const view = render(make(''));
     player.prepare(20_000);
     act(() => player.reportPosition(3_000));
-    view.rerender(make());
+    view.rerender(make('https://ads.test/a'));
     expect(screen.getByTestId('ad-countdown').textContent).toBe('17');
+    fireEvent.click(screen.getByTestId('ad-panel'));
+    expect(fake.launched).toEqual(['https://ads.test/a']);
     expect(cancels).toEqual([]);
     view.unmount();
     expect(cancels).toEqual([1]);
