@@ -191,6 +191,17 @@ describe('discovery', () => {
     await vi.waitFor(() => expect(renderer.descriptionRequests).toBe(2));
     expect(renderer.calls.map((c) => c.action)).toEqual(['Stop']);
   });
+  it('close releases its sockets, also while a search is under way', async () => {
+    const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length;
+    const { client } = await setup();
+    // One socket per interface searched from: loopback alone here.
+    const withClient = udpSockets();
+    await client.search();
+    const racing = client.search();
+    await client.close();
+    await racing.catch(() => undefined);
+    await vi.waitFor(() => expect(udpSockets()).toBe(withClient - 1));
+  });
 });
 
 describe('AVTransport', () => {
