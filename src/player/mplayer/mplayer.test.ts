@@ -47,8 +47,12 @@ describe('start-up and dispose', () => {
     state.controller.setVid('v');
     await state.controller.setVideos([new VideoSource('u0', 'One')]);
     player.prepare(60_000);
+    const release = vi.spyOn(player, 'release');
+    const cancel = vi.spyOn(state.controller.positionSubscription, 'cancel');
     m.unmount();
     expect(player.ops().slice(-1)).toEqual(['release']);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(release.mock.invocationCallOrder[0]).toBeLessThan(cancel.mock.invocationCallOrder[0] ?? 0);
     const before = player.calls.length;
     fake.emitLifecycle('paused');
     expect(player.calls.length).toBe(before);
