@@ -18,6 +18,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A page host with a controller handed over, after the "video" text; builds counts rebuilds before it. */
+async function withControllerAfter(text: string) {
+  const { host, state, settle } = mountPageHost();
+  await settle();
+  const controller = new FakeController();
+  state.onCreated(controller);
+  const builds = host.builds;
+  state.onVideoText(text);
+  await settle();
+  return { host, state, controller, builds };
+}
+
 describe('"video" channel', () => {
   it.each([
     ['show', '{"cmd":"show"}', true, []],
@@ -83,13 +95,7 @@ describe('"video" channel', () => {
     ['a cmd that is not a string', '{"cmd":["show"]}', false, []],
     ['no cmd', '{}', false, []],
   ])('%s', async (_case, text, shown, calls) => {
-    const { host, state, settle } = mountPageHost();
-    await settle();
-    const controller = new FakeController();
-    state.onCreated(controller);
-    const builds = host.builds;
-    state.onVideoText(text);
-    await settle();
+    const { host, state, controller, builds } = await withControllerAfter(text);
     expect(logs[0]).toBe('参数： ' + text);
     expect(state.showPlayer).toBe(shown);
     expect(controller.calls).toEqual(calls);
@@ -103,13 +109,7 @@ describe('"video" channel', () => {
     ['a JSON string', '"show"'],
     ['JSON null', 'null'],
   ])('drops a message that is %s: no state update, no call', async (_case, text) => {
-    const { host, state, settle } = mountPageHost();
-    await settle();
-    const controller = new FakeController();
-    state.onCreated(controller);
-    const builds = host.builds;
-    state.onVideoText(text);
-    await settle();
+    const { host, state, controller, builds } = await withControllerAfter(text);
     expect(logs).toEqual(['参数： ' + text]);
     expect(host.builds).toBe(builds);
     expect(state.showPlayer).toBe(false);
