@@ -31,6 +31,7 @@ export class WebViewDriver {
   #baseEntryId: number | null = null;
   #backs: Promise<unknown> = Promise.resolve();
   #navigated: Array<() => void> = [];
+  #evaluations = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -102,19 +103,43 @@ export class WebViewDriver {
   /** Runs script in the page's main world; answers its result as text. */
   async evaluate(script: string): Promise<string> {
     const contextId = this.#frameContext();
+    // Each evaluation holds its result in a group of its own until it has been turned into text.
+    const objectGroup = `movieapp-evaluate-${++this.#evaluations}`;
+    // The result stays in the page as a handle: a value that JSON cannot carry (the window, an
+    // object that holds itself, a symbol) must not turn a script that ran into a failure.
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression: script,
       contextId,
-      returnByValue: true,
+      returnByValue: false,
       awaitPromise: true,
       userGesture: false,
+      objectGroup,
     });
     if (exceptionDetails) {
+      void this.#release(objectGroup);
       throw new Error(
         `the script failed in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
       );
     }
-    return resultText(result);
+    if (result.objectId === undefined) return resultText(result);
+    try {
+      const { result: value } = await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: "function () { 'use strict'; return this; }",
+        objectId: result.objectId,
+        returnByValue: true,
+      });
+      return resultText(value);
+    } catch {
+      return result.description ?? result.type;
+    } finally {
+      void this.#release(objectGroup);
+    }
+  }
+
+  async #release(objectGroup: string): Promise<void> {
+    await this.session
+      .send('Runtime.releaseObjectGroup', { objectGroup })
+      .catch((err: unknown) => this.log(`web view: an evaluated result was not released: ${String(err)}`));
   }
 
   /** One page back in the web view's own history; answers whether there was one. */
