@@ -23,6 +23,9 @@ export interface AppRun {
   readonly out: (line: string) => void;
 }
 
+/** How long an exit waits for the host UI to hand over its last store writes. */
+const HOST_DRAIN_MS = 2000;
+
 /** The running app: the window, its DevTools session, the services and the web view driver. */
 export class App {
   #exiting: Promise<never> | null = null;
@@ -162,6 +165,7 @@ export class App {
 
   async #shutdown(code: number, windowGone: boolean): Promise<never> {
     this.#stopControl?.();
+    if (!windowGone) await this.#drainHostCalls();
     try {
       await this.kv.flush();
     } catch (err) {
@@ -176,6 +180,24 @@ export class App {
     await this.hostServer.close();
     await this.castServer?.close();
     process.exit(code);
+  }
+
+  /**
+   * Lets every store write that the host UI has already asked for reach the app process: a
+   * round trip through the host frame's context comes back only after the binding calls made
+   * before it, and events sent before it (a page's "save" on its way) have been handled there.
+   */
+  async #drainHostCalls(): Promise<void> {
+    const contextId = this.frames.hostContext();
+    if (contextId === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOST_DRAIN_MS)));
+    const roundTrip = this.session
+      .send('Runtime.evaluate', { expression: '0', contextId })
+      .then(() => undefined)
+      .catch((err: unknown) => this.run.out(`the host UI did not answer before exit: ${String(err)}`));
+    await Promise.race([roundTrip, giveUp]);
+    clearTimeout(timer);
   }
 
   #controlTarget() {
