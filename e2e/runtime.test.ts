@@ -73,6 +73,17 @@ describe('the app runtime', () => {
     await expect(app.callService('webview.evaluate', 'throw new Error("boom")')).rejects.toThrow(/boom/);
   });
 
+  it.each([
+    ['the window', 'window', 'Window'],
+    ['an object that holds itself', '(() => { const o = {}; o.self = o; return o; })()', 'Object'],
+    ['a symbol', 'Symbol("s")', 'Symbol(s)'],
+    ['a plain object', '({ a: 1 })', '{"a":1}'],
+    ['undefined', 'void 0', 'null'],
+    ['NaN', '0 / 0', 'NaN'],
+  ])('answers a script whose result is %s with text', async (_what, script, expected) => {
+    expect(await app.callService('webview.evaluate', script)).toBe(expected);
+  });
+
   it('refuses a call of the services binding from the page, and logs it', async () => {
     await app.evalFrame(
       `window.__movieappServices(JSON.stringify({ id: 1, name: 'process.exit', args: [3] }))`,
@@ -162,6 +173,19 @@ describe('the app process', () => {
       return (JSON.parse(readFileSync(file, 'utf8')) as { uid?: unknown }).uid === 7;
     });
     expect(await app.stop()).toBe(0);
+  });
+
+  it('writes a save that is still on its way to the store when SIGTERM comes', async () => {
+    const app = await startApp({ assets: makeTestSite() });
+    await until(
+      () => app.evalFrame<string>('document.readyState === "complete" && document.title'),
+      30_000,
+      'the page',
+    );
+    await app.evalFrame(`flutter.postMessage('{"cmd":"save","token":"t","uid":8,"name":"late"}')`);
+    expect(await app.stop()).toBe(0);
+    const file = path.join(app.dataDir, 'documents', 'localStorage');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ uid: 8, name: 'late' });
   });
 
   it.each([
