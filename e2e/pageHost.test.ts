@@ -74,8 +74,23 @@ describe('page host in the real app', () => {
 
   it('"show" moves the web view\'s top edge down by 200 and "hide" moves it back', async () => {
     const app = await start(testAssets(), makeTempDir('movieapp-data-'));
-    let top = 0;
-    await until(async () => (top = await webViewTop(app)) > 0, 5_000, 'the web view below the status strip');
+    // The strips' edges in the window's coordinates: the web view lies between them.
+    const [statusBottom, navigationTop] = await app.evalHost<[number, number]>(
+      `["status-strip", "navigation-strip"].map((id, i) => {
+        const r = document.querySelector("[data-testid=" + id + "]").getBoundingClientRect();
+        return i === 0 ? r.bottom : r.top;
+      })`,
+    );
+    expect(statusBottom).toBe(24);
+    await until(
+      async () => (await webViewTop(app)) === statusBottom,
+      5_000,
+      'the web view below the status strip',
+    );
+    const top = statusBottom;
+    const bottom = () =>
+      app.evalHost<number>('document.querySelector("[data-testid=web-view]").getBoundingClientRect().bottom');
+    expect(await bottom()).toBe(navigationTop);
 
     const timed = async (cmd: 'show' | 'hide', expected: number) => {
       const started = Date.now();
@@ -84,6 +99,7 @@ describe('page host in the real app', () => {
       return Date.now() - started;
     };
     const shown = await timed('show', top + 200);
+    expect(await bottom()).toBe(navigationTop);
     const hidden = await timed('hide', top);
     // The bound itself is shown on a fake clock; here the real delays are only reported.
     console.log(`web view top edge followed "show" in ${shown} ms and "hide" in ${hidden} ms`);

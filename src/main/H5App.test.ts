@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../platform';
+import type { StreamController } from '../toolkit';
 import { mountPageHost } from './testing/pageHostFixture';
 
 beforeEach(() => {
@@ -34,6 +35,34 @@ describe('start-up', () => {
     expect(state.pageUrl).toBe('http://127.0.0.1:43210');
     // One set-state step: one rebuild after the first build.
     expect(host.builds).toBe(2);
+  });
+
+  it('runs its steps in order: serve, orientation, bars, layout timer; then the page, the back event and the URL event', async () => {
+    const order: string[] = [];
+    const { fake, settle } = mountPageHost({}, (f) => {
+      const serve = f.assetServer.serve.bind(f.assetServer);
+      f.assetServer.serve = (...args) => (order.push('serve'), serve(...args));
+      const chrome = f.systemChrome;
+      const setOrientations = chrome.setPreferredOrientations.bind(chrome);
+      const setBars = chrome.setEnabledSystemUIOverlays.bind(chrome);
+      chrome.setPreferredOrientations = (o) => (order.push('orientations'), setOrientations(o));
+      chrome.setEnabledSystemUIOverlays = (b) => (order.push('bars'), setBars(b));
+      const setInterval = globalThis.setInterval;
+      vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+        order.push(`timer ${ms}`);
+        return setInterval(fn, ms);
+      }) as typeof globalThis.setInterval);
+      const recordListens = <T>(name: string, controller: StreamController<T>) => {
+        const listen = controller.listen.bind(controller);
+        controller.listen = (listener) => (order.push(`listen ${name}`), listen(listener));
+      };
+      recordListens('back', f.webView.back);
+      recordListens('url', f.webView.url);
+    });
+    expect(order).toEqual(['serve', 'orientations', 'bars', 'timer 500']);
+    await settle();
+    expect(order).toEqual(['serve', 'orientations', 'bars', 'timer 500', 'listen back', 'listen url']);
+    expect(fake.webView.back.hasListener && fake.webView.url.hasListener).toBe(true);
   });
 
   it('takes the page from the development server in a development build, serving all the same', async () => {
