@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DlnaClient } from './index';
@@ -10,6 +11,7 @@ const TIMEOUT_MS = 400;
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
@@ -192,15 +194,17 @@ describe('discovery', () => {
     expect(renderer.calls.map((c) => c.action)).toEqual(['Stop']);
   });
   it('close releases its sockets, also while a search is under way', async () => {
-    const udpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'UDPWrap').length;
-    const { client } = await setup();
-    // One socket per interface searched from: loopback alone here.
-    const withClient = udpSockets();
+    const { renderer } = await setup();
+    const created = vi.spyOn(dgram, 'createSocket');
+    const client = new DlnaClient({ interfaces: ['127.0.0.1'], ssdpPort: renderer.ssdpPort, log: () => {} });
     await client.search();
     const racing = client.search();
     await client.close();
     await racing.catch(() => undefined);
-    await vi.waitFor(() => expect(udpSockets()).toBe(withClient - 1));
+    const sockets = created.mock.results.map((r) => r.value as dgram.Socket);
+    expect(sockets).toHaveLength(1);
+    // A closed socket has no address any more.
+    for (const socket of sockets) expect(() => socket.address()).toThrow(/not running/i);
   });
 });
 
