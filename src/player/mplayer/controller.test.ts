@@ -362,6 +362,50 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+describe('an advertisement that cannot be played', () => {
+  it.each([
+    { what: 'its source is refused', atLoad: true },
+    { what: 'it fails while it plays', atLoad: false },
+  ])('counts as played when $what: the entry starts and ad mode ends', async ({ atLoad }) => {
+    const { player, host, controller } = await setup();
+    await controller.setVideos(playlist(2));
+    player.prepare(60_000);
+    if (atLoad) player.failNextLoad = new Error('unsupported source');
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    if (!atLoad) {
+      player.prepare(15_000);
+      player.fail();
+      await settle();
+    }
+    expect(player.ops().slice(-2)).toEqual(['reset', 'setDataSource']);
+    expect(player.dataSource).toBe('u0');
+    expect(host.isAD).toBe(false);
+  });
+
+  it('with no playlist yet, lets a later playlist play', async () => {
+    const { player, host, controller } = await setup();
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    player.fail();
+    player.fail();
+    await settle();
+    expect(host.isAD).toBe(true);
+    await controller.setVideos(playlist(1));
+    expect(player.dataSource).toBe('u0');
+    expect(host.isAD).toBe(false);
+  });
+
+  it('leaves an entry that fails outside ad mode alone', async () => {
+    const { player, host, controller } = await setup();
+    await controller.setVideos(playlist(2));
+    player.fail();
+    await settle();
+    expect(player.ops()).toEqual(['reset', 'setDataSource']);
+    expect(host.isAD).toBe(false);
+  });
+});
+
 async function setup(stored: Record<string, unknown> = {}) {
   const fake = bindFakePlatform();
   fake.keyValueFile.files.set('localStorage', JSON.stringify(stored));

@@ -48,6 +48,7 @@ export class MPlayerController {
   readonly storage: Store;
   /** The advertisement completed while there was no entry to follow it. */
   private adFinished = false;
+  private skippingAd = false;
 
   constructor(player: MediaPlayer, host: PlayerHost) {
     this.index = 0;
@@ -102,7 +103,12 @@ export class MPlayerController {
     void (async () => {
       await this.player.reset();
       await this.player.setDataSource(url, { autoPlay: true });
-    })().catch(logFailure('Loading the advertisement'));
+    })()
+      .catch((error: unknown) => {
+        logFailure('Loading the advertisement')(error);
+        return this.skipFailedAd();
+      })
+      .catch(logFailure('Going on after the advertisement'));
   }
 
   setADLink(link: string | undefined): void {
@@ -138,6 +144,30 @@ export class MPlayerController {
     const loading = this.restore();
     if (loading) await loading;
     await this.advance();
+    if (this.player.value.state === 'error') await this.skipFailedAd();
+  }
+
+  /**
+   * An advertisement that cannot be played counts as played: otherwise ad mode would stay on over
+   * a dead player and the playlist would never start.
+   */
+  private async skipFailedAd(): Promise<void> {
+    if (!this.host.isAD || this.skippingAd) return;
+    this.skippingAd = true;
+    try {
+      console.log('The advertisement could not be played; going on with the playlist');
+      const entry = this.videos?.[this.index];
+      if (entry === undefined) {
+        this.adFinished = true;
+        return;
+      }
+      await this.player.reset();
+      await this.player.setDataSource(entry.url, { autoPlay: true });
+      this.adFinished = false;
+      this.host.setAD(false);
+    } finally {
+      this.skippingAd = false;
+    }
   }
 
   /** Answers the load it started when the saved entry is not the loaded one. */
