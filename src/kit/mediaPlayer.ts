@@ -326,7 +326,11 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
       size: videoSize(this.video),
     });
     if (this.playWanted) {
-      this.requestPlay().catch((error: unknown) => console.error('HtmlMediaPlayer: autoplay failed:', error));
+      this.requestPlay().catch((error: unknown) => {
+        // A pause or a new source that interrupts the autoplay is a request, not a failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        console.error('HtmlMediaPlayer: autoplay failed:', error);
+      });
     }
   }
 
