@@ -1,8 +1,10 @@
 import { lstatSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appPerTest, post, testWebApp } from './fixtures/webApp';
-import { cleanupTempDirs, makeTempDir, until } from './harness';
+import { appPerTest, post, testWebApp, waitForChannels } from './fixtures/webApp';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 
 // A web app that only records what the app hands its flutterLogin.
@@ -118,5 +120,39 @@ describe('page host in the real app', () => {
     expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
     expect(await app.exited).toBe(0);
     expect(app.lines).toContain('exit');
+  });
+
+  it('a development build takes the page from --dev-server on another host, with channels, evaluate and back events', async () => {
+    // Another loopback address is another site to the browser, as a development server on the LAN is.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(testPage);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    const { port } = server.address() as AddressInfo;
+    const app = await startApp({
+      assets: testAssets(),
+      args: ['--dev', '--dev-server', `127.0.0.2:${port}`],
+    });
+    try {
+      await waitForChannels(app);
+      expect(await app.evalFrame('location.origin')).toBe(`http://127.0.0.2:${port}`);
+      await post(app, 'flutter', { cmd: 'login' });
+      await until(() => app.evalFrame<number>('window.__logins.length'), 10_000, 'the login hand-over');
+      expect(await app.evalFrame('window.__logins')).toEqual([['null', 'null', 'null']]);
+
+      await app.evalFrame('location.href = "/main.html"');
+      await until(() =>
+        app.evalFrame<boolean>('location.pathname === "/main.html" && document.readyState === "complete"'),
+      );
+      const href = await app.evalFrame<string>('location.href');
+      await app.click('h1', { frame: true });
+      await app.key('Escape');
+      expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

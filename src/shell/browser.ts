@@ -24,7 +24,13 @@ export function browserArgs(url: string, dataDir: string, headless: boolean): st
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    // The web view frame must stay in the app window's renderer even when its page comes from
+    // another site (a development server on the LAN, a link the page follows): the driver sees
+    // only that renderer's frames, so an out-of-process frame would get no channels, no URL and
+    // back events, and no evaluate. The page's reach is bounded by the per-frame checks of the
+    // bindings, not by a process of its own.
+    '--disable-site-isolation-trials',
+    '--disable-features=Translate,MediaRouter,IsolateOrigins,site-per-process',
     // The native player must start on its own; the page's media is held back by its frame's policy.
     '--autoplay-policy=no-user-gesture-required',
   ];
