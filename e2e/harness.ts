@@ -32,7 +32,7 @@ export interface RunningApp {
   evalFrame<T = unknown>(expression: string): Promise<T>;
   /** Calls a service of the app process from the host UI, as the host UI does. */
   callService<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
-  click(selector: string, options?: { frame?: boolean }): Promise<void>;
+  click(selector: string, options?: { frame?: boolean; button?: 'left' | 'back' }): Promise<void>;
   tap(x: number, y: number): Promise<void>;
   drag(x1: number, y1: number, x2: number, y2: number, steps?: number): Promise<void>;
   key(name: string): Promise<void>;
@@ -207,7 +207,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     callService: async <T>(name: string, ...serviceArgs: unknown[]) =>
       (await control('evalHost', { expression: serviceCall(name, serviceArgs) })) as T,
     click: async (selector, opts = {}) =>
-      void (await control('click', { selector, frame: opts.frame === true })),
+      void (await control('click', { selector, frame: opts.frame === true, button: opts.button ?? 'left' })),
     tap: async (x, y) => void (await control('tap', { x, y })),
     drag: async (x1, y1, x2, y2, steps = 10) => void (await control('drag', { x1, y1, x2, y2, steps })),
     key: async (name) => void (await control('key', { name })),

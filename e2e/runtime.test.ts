@@ -155,6 +155,30 @@ describe('the app runtime', () => {
     await app.key('Escape');
     await app.waitForLine(/^Go BACK/);
   });
+
+  it('takes the mouse back button in the page as its back event and on the host UI as the back key', async () => {
+    const hostUrl = await app.evalHost<string>('location.href');
+    const title = () => app.evalFrame<string>('document.title');
+    const backEvents = () => app.lines.filter((l) => l === 'Go BACK-1').length;
+    await until(async () => (await title()) === 'e2e home', 10_000, 'the home page');
+    const toSecond = async () => {
+      await app.click('#next', { frame: true });
+      await until(async () => (await title()) === 'e2e second', 10_000, 'the second page');
+    };
+
+    await toSecond();
+    const before = backEvents();
+    await app.click('#here', { frame: true, button: 'back' });
+    await until(async () => (await title()) === 'e2e home', 10_000, 'home after the back event');
+    expect(backEvents()).toBe(before + 1);
+
+    await toSecond();
+    await app.click('[data-testid=status-strip]', { button: 'back' });
+    await until(async () => (await title()) === 'e2e home', 10_000, 'home after the back key');
+    // The back key on the host UI is no back event of the web view, and the host UI stays.
+    expect(backEvents()).toBe(before + 1);
+    expect(await app.evalHost('location.href')).toBe(hostUrl);
+  });
 });
 
 describe('the app process', () => {

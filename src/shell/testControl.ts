@@ -7,7 +7,8 @@ import type { KeyInput, Page } from 'puppeteer-core';
  * standard-output line "@@control " + JSON {id, ok, result | error}. Ops:
  *   evalHost {expression}            value of the expression in the host UI (promises awaited)
  *   evalFrame {expression}           the same in the web view's page
- *   click {selector, frame?}         a mouse click on the element's centre (frame: in the page)
+ *   click {selector, frame?, button?} a mouse click on the element's centre (frame: in the page;
+ *                                    button: "left" by default, "back" for the mouse back button)
  *   tap {x, y}                       a mouse click at window coordinates
  *   drag {x1, y1, x2, y2, steps?}    press, move in steps, release
  *   key {name}                       a key press, by its DOM key name ("Escape", "Enter", ...)
@@ -64,7 +65,7 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       return target.evalFrame(str('expression'));
     case 'click': {
       const { x, y } = await target.centreOf(str('selector'), r.frame === true);
-      await page.mouse.click(x, y);
+      await page.mouse.click(x, y, { button: r.button === 'back' ? 'back' : 'left' });
       return null;
     }
     case 'tap':
