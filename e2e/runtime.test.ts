@@ -1,4 +1,6 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
@@ -178,6 +180,35 @@ describe('the app runtime', () => {
     // The back key on the host UI is no back event of the web view, and the host UI stays.
     expect(backEvents()).toBe(before + 1);
     expect(await app.evalHost('location.href')).toBe(hostUrl);
+  });
+
+  it('gives a page of another origin neither the bridge nor scripts meant for its own page', async () => {
+    const foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title><script>window.flutterLogin = () => {};</script>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = foreign.address() as AddressInfo;
+      await app.evalFrame(`location.href = 'http://127.0.0.1:${port}/'`);
+      await until(
+        async () => (await app.evalFrame('document.title')) === 'elsewhere',
+        10_000,
+        'the other site',
+      );
+      await app.evalFrame(`video.postMessage('{"cmd":"vid","vid":"from-elsewhere"}')`);
+      await app.waitForLine(
+        /refused a channel message from a page of another origin \(http:\/\/127\.0\.0\.1:\d+\)/,
+      );
+      await expect(app.callService('webview.evaluate', 'flutterLogin("t", "u", "n")')).rejects.toThrow(
+        /another origin/,
+      );
+      expect(app.lines.some((l) => l.includes('from-elsewhere'))).toBe(false);
+    } finally {
+      await app.callService('webview.goBack');
+      await until(async () => (await app.evalFrame('document.title')) === 'e2e home', 10_000, 'home again');
+      foreign.close();
+    }
   });
 });
 

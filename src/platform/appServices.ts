@@ -31,7 +31,7 @@ export interface ServiceMap {
   'chrome.setOrientations': { args: [landscape: boolean]; result: null };
   'screen.capture': { args: [rect: CaptureRect]; result: string };
   /** Prepares the web view's frame; the answer is the name the iframe must carry. */
-  'webview.launch': { args: [channels: string[]]; result: { frameName: string } };
+  'webview.launch': { args: [channels: string[], pageUrl: string]; result: { frameName: string } };
   'webview.evaluate': { args: [script: string]; result: string };
   'webview.goBack': { args: []; result: boolean };
   'webview.close': { args: []; result: null };

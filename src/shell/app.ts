@@ -82,6 +82,7 @@ export class App {
         url,
         dataDir: options.dataDir,
         headless: options.headless,
+        crossSitePage: options.dev,
       });
     } catch (err) {
       await hostServer.close();

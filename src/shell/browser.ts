@@ -10,10 +10,23 @@ export interface LaunchOptions {
   readonly url: string;
   readonly dataDir: string;
   readonly headless: boolean;
+  /** The page comes from another site than the host UI (a development server). */
+  readonly crossSitePage: boolean;
 }
 
 /** The flags of the app window; also used by the start-up benchmark to open a page the same way. */
-export function browserArgs(url: string, dataDir: string, headless: boolean): string[] {
+export function browserArgs(
+  url: string,
+  dataDir: string,
+  headless: boolean,
+  crossSitePage = false,
+): string[] {
+  const disabled = ['Translate', 'MediaRouter'];
+  // A page from another site (a development server on the LAN) would get a renderer of its own,
+  // whose frames the driver does not see: no channels, no URL and back events, no evaluate. Only
+  // then is the frame kept in the app window's renderer; the bundled page, on 127.0.0.1 like the
+  // host UI, is of the same site anyway.
+  if (crossSitePage) disabled.push('IsolateOrigins', 'site-per-process');
   const args = [
     `--app=${url}`,
     '--test-type',
@@ -24,16 +37,11 @@ export function browserArgs(url: string, dataDir: string, headless: boolean): st
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // The web view frame must stay in the app window's renderer even when its page comes from
-    // another site (a development server on the LAN, a link the page follows): the driver sees
-    // only that renderer's frames, so an out-of-process frame would get no channels, no URL and
-    // back events, and no evaluate. The page's reach is bounded by the per-frame checks of the
-    // bindings, not by a process of its own.
-    '--disable-site-isolation-trials',
-    '--disable-features=Translate,MediaRouter,IsolateOrigins,site-per-process',
+    `--disable-features=${disabled.join(',')}`,
     // The native player must start on its own; the page's media is held back by its frame's policy.
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (crossSitePage) args.push('--disable-site-isolation-trials');
   // Chromium will not start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (headless) args.push('--headless=new', '--disable-gpu');
@@ -56,7 +64,7 @@ export async function launchAppWindow(options: LaunchOptions): Promise<{ browser
       defaultViewport: null,
       // No automation infobar, and no extra about:blank window beside the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: browserArgs(options.url, options.dataDir, options.headless),
+      args: browserArgs(options.url, options.dataDir, options.headless, options.crossSitePage),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

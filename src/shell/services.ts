@@ -97,9 +97,12 @@ export class Services {
         return null;
       },
       'screen.capture': async (rect) => this.#capture(rect as CaptureRect),
-      'webview.launch': async (channels) => {
+      'webview.launch': async (channels, pageUrl) => {
         if (!Array.isArray(channels)) throw new BadArgument('channels must be a list');
-        return d.webView.launch(channels.map((c) => text(c, 'channel')));
+        return d.webView.launch(
+          channels.map((c) => text(c, 'channel')),
+          text(pageUrl, 'pageUrl'),
+        );
       },
       'webview.evaluate': async (script) => d.webView.evaluate(text(script, 'script')),
       'webview.goBack': async () => d.webView.goBack(),

@@ -26,6 +26,9 @@ const BACK_SETTLE_MS = 3000;
 export class WebViewDriver {
   #frameName: string | null = null;
   #channels: readonly string[] = [];
+  /** The origin of the page the web view was opened on: only its pages get the bridge. */
+  #pageOrigin: string | null = null;
+  #frameUrl: string | null = null;
   #scriptId: string | null = null;
   #frameId: string | null = null;
   #baseEntryId: number | null = null;
@@ -41,7 +44,10 @@ export class WebViewDriver {
   ) {
     session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.#frameId) this.emit('webview.url', { url });
+      if (frameId === this.#frameId) {
+        this.#frameUrl = url;
+        this.emit('webview.url', { url });
+      }
       this.#settle();
     });
     session.on('Page.frameDetached', ({ frameId }) => {
@@ -64,13 +70,21 @@ export class WebViewDriver {
   }
 
   /** Prepares the frame for a new web view; the host UI then creates the iframe with this name. */
-  async launch(channels: readonly string[], mediaNeedsGesture = true): Promise<{ frameName: string }> {
+  async launch(
+    channels: readonly string[],
+    pageUrl: string,
+    mediaNeedsGesture = true,
+  ): Promise<{ frameName: string }> {
+    const pageOrigin = originOrNull(pageUrl);
+    if (pageOrigin === null) throw new Error(`the web view cannot open ${JSON.stringify(pageUrl)}`);
     if (this.#scriptId) {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
     }
     this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
     this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && c !== BACK_CHANNEL);
     this.#frameId = null;
+    this.#frameUrl = null;
+    this.#pageOrigin = pageOrigin;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: frameScript(this.#frameName, this.#channels, mediaNeedsGesture),
     });
@@ -85,6 +99,12 @@ export class WebViewDriver {
       this.log(
         `refused a channel message from a frame other than the web view (${frame ?? 'unknown context'})`,
       );
+      return;
+    }
+    // A page the web view has been led to on another site must not drive the player or be handed
+    // the login.
+    if (!this.#showsOwnPage()) {
+      this.log(`refused a channel message from a page of another origin (${this.#frameOrigin()})`);
       return;
     }
     let message: { channel?: unknown; text?: unknown };
@@ -103,6 +123,9 @@ export class WebViewDriver {
   /** Runs script in the page's main world; answers its result as text. */
   async evaluate(script: string): Promise<string> {
     const contextId = this.#frameContext();
+    if (!this.#showsOwnPage()) {
+      throw new Error(`the web view shows a page of another origin (${this.#frameOrigin()}): not run there`);
+    }
     // Each evaluation holds its result in a group of its own until it has been turned into text.
     const objectGroup = `movieapp-evaluate-${++this.#evaluations}`;
     // The result stays in the page as a handle: a value that JSON cannot carry (the window, an
@@ -188,8 +211,19 @@ export class WebViewDriver {
     ) {
       this.#frameId = frame.id;
     }
-    if (frame.id === this.#frameId) this.emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
+    if (frame.id === this.#frameId) {
+      this.#frameUrl = frame.url;
+      this.emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
+    }
     this.#settle();
+  }
+
+  #frameOrigin(): string {
+    return (this.#frameUrl === null ? null : originOrNull(this.#frameUrl)) ?? 'unknown';
+  }
+
+  #showsOwnPage(): boolean {
+    return this.#pageOrigin !== null && this.#frameOrigin() === this.#pageOrigin;
   }
 
   #settle(): void {
@@ -210,4 +244,13 @@ function resultText(result: {
   if (result.type === 'undefined' || result.value === null) return 'null';
   if ('value' in result) return JSON.stringify(result.value) ?? 'null';
   return result.description ?? result.type;
+}
+
+function originOrNull(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }

@@ -62,7 +62,7 @@ export class HostWebView implements WebViewHandle {
   async launch(options: WebViewLaunch): Promise<void> {
     if (this.#disposed) throw new Error('the web view handle has been released');
     if (this.#frame) throw new Error('the web view is already open');
-    const { frameName } = await this.services.call('webview.launch', [...options.channels]);
+    const { frameName } = await this.services.call('webview.launch', [...options.channels], options.url);
     const frame = document.createElement('iframe');
     frame.name = frameName;
     frame.dataset.testid = 'web-view';
