@@ -10,12 +10,12 @@ let opener: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'url-launcher-'));
-  records = path.join(dir, 'records');
   opener = path.join(dir, 'opener.sh');
-  // Records its argument count and arguments, one launch per file.
+  // Records its argument count and arguments, one launch per file, in the folder of the test that
+  // started it: an opener of an earlier test that is still running cannot write into a later one's.
   await writeFile(
     opener,
-    `#!/bin/sh\nmkdir -p '${records}'\nprintf '%s\\n' "$#" "$@" > '${records}'/$$.tmp && mv '${records}'/$$.tmp '${records}'/$$\n`,
+    `#!/bin/sh\nmkdir -p "$RECORDS"\nprintf '%s\\n' "$#" "$@" > "$RECORDS/$$.tmp" && mv "$RECORDS/$$.tmp" "$RECORDS/$$"\n`,
   );
   await chmod(opener, 0o755);
 });
@@ -24,16 +24,22 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
-  await rm(records, { recursive: true, force: true });
+let tests = 0;
+beforeEach(() => {
+  records = path.join(dir, `records-${++tests}`);
+  vi.stubEnv('RECORDS', records);
 });
 
 async function launches(count: number): Promise<string[][]> {
-  await vi.waitFor(async () => expect(await readdir(records).catch(() => [])).toHaveLength(count), {
-    timeout: 5000,
-    interval: 10,
-  });
-  const files = await readdir(records);
+  await vi.waitFor(
+    async () =>
+      expect((await readdir(records).catch(() => [])).filter((f) => !f.endsWith('.tmp'))).toHaveLength(count),
+    {
+      timeout: 5000,
+      interval: 10,
+    },
+  );
+  const files = (await readdir(records)).filter((f) => !f.endsWith('.tmp'));
   return Promise.all(
     files.map(async (f) => (await readFile(path.join(records, f), 'utf8')).split('\n').slice(0, -1)),
   );
