@@ -141,10 +141,12 @@ export class App {
     await session.send('Page.enable');
     const tree = await session.send('Page.getFrameTree');
     frames.hostFrameId = tree.frameTree.frame.id;
+    // Contexts first: the host UI calls the binding as soon as it appears, and a call from a
+    // context not known yet would be refused as coming from no frame, leaving the host waiting.
+    await session.send('Runtime.enable');
     await webView.start();
     await Services.install(session);
     await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
-    await session.send('Runtime.enable');
     // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
     await browser
       .defaultBrowserContext()
