@@ -5,7 +5,7 @@ import { captureFrameWith } from './frameCapture';
 import type { FrameCapture } from './frameCapture';
 import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
-import { isPlayable } from './types';
+import { idlePlayerValue, isPlayable } from './types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from './types';
 
 /** A level the element's volume follows: the app's master volume. */
@@ -53,22 +53,13 @@ const mediaErrorKinds: Record<number, PlayerError['kind']> = {
   4: 'unsupported',
 };
 
-const idleValue: PlayerValue = {
-  state: 'idle',
-  duration: 0,
-  prepared: false,
-  fullScreen: false,
-  size: null,
-  error: null,
-};
-
 /**
  * The media player over one HTMLVideoElement. Operations are requests: the state moves when the
  * element confirms (loadedmetadata → prepared, playing → started, pause → paused, ended → completed).
  */
 export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   readonly video: HTMLVideoElement;
-  private current: PlayerValue = idleValue;
+  private current: PlayerValue = idlePlayerValue;
   private readonly posController = new StreamController<TimeSpan>();
   private readonly bufController = new StreamController<TimeSpan>();
   private readonly streamEngine: StreamEngineFactory;

@@ -47,9 +47,19 @@ export interface PlayerValue {
   readonly error: PlayerError | null;
 }
 
+/** The value of a player that has nothing loaded. */
+export const idlePlayerValue: PlayerValue = {
+  state: 'idle',
+  duration: 0,
+  prepared: false,
+  fullScreen: false,
+  size: null,
+  error: null,
+};
+
 /**
- * The media engine the player Parts drive. Operations that the engine refuses in the current state
- * reject their promise; none of them throws synchronously.
+ * The media engine that the player host, its controller and its panels drive. Operations that the
+ * engine refuses in the current state reject their promise; none of them throws synchronously.
  */
 export interface MediaPlayer {
   readonly value: PlayerValue;

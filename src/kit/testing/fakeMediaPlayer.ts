@@ -1,6 +1,6 @@
 import { ChangeNotifier, StreamController } from '../../toolkit';
 import type { Size } from '../../platform/geometry';
-import { isPlayable } from '../types';
+import { idlePlayerValue, isPlayable } from '../types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
 
 export interface FakeCall {
@@ -21,14 +21,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   /** Answers of the next captures, consumed in order; a function answers later. */
   private captureAnswers: Array<() => Promise<Uint8Array>> = [];
   private capturing = false;
-  private current: PlayerValue = {
-    state: 'idle',
-    duration: 0,
-    prepared: false,
-    fullScreen: false,
-    size: null,
-    error: null,
-  };
+  private current: PlayerValue = idlePlayerValue;
   private position: TimeSpan = 0;
   private buffered: TimeSpan = 0;
   private seeking = false;

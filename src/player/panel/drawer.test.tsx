@@ -8,6 +8,7 @@ import type { FakeDlnaClient } from '../../platform/testing/fakePlatform';
 import { _MPanel } from './mpanel';
 import type { __MPanelState } from './panelState';
 import { panelScene } from './testing/panelFixture';
+import { advance, settle, step } from './testing/renderSteps';
 import type { PanelScene } from './testing/panelFixture';
 import { doubleTapInterval } from './touchArea';
 import { levelReadPeriod } from './drawerLevels';
@@ -32,17 +33,6 @@ function colour(el: HTMLElement): string {
   if (!hex) return c;
   const [r, g, b] = hex.slice(1).map((h) => parseInt(h, 16));
   return `rgb(${r}, ${g}, ${b})`;
-}
-
-function step(fn: () => void) {
-  void act(fn);
-}
-function advance(ms: number) {
-  step(() => vi.advanceTimersByTime(ms));
-}
-/** Lets answered platform reads and the rebuilds they schedule run. */
-async function settle() {
-  for (let i = 0; i < 4; i++) await act(async () => {});
 }
 
 interface Shown {

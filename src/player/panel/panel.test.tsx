@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '../../toolkit';
 import type { Size } from '../../platform';
 import { SnapshotImage, setImageDecoder } from './snapshot';
 import { panelScene } from './testing/panelFixture';
+import { advance, settle, step } from './testing/renderSteps';
 import type { PanelScene } from './testing/panelFixture';
 import { doubleTapInterval } from './touchArea';
 
@@ -42,18 +43,6 @@ function touch(el: Element, x = 100, y = 100) {
 function tap(el: Element = screen.getByTestId('panel-gesture')) {
   touch(el);
   advance(doubleTapInterval);
-}
-
-/** Sync steps under act: React applies their updates before it returns. */
-function step(fn: () => void) {
-  void act(fn);
-}
-function advance(ms: number) {
-  step(() => vi.advanceTimersByTime(ms));
-}
-
-async function settle() {
-  for (let i = 0; i < 4; i++) await act(async () => {});
 }
 
 describe('sizes by panel height', () => {
