@@ -110,16 +110,7 @@ describe('page host in the real app', () => {
   it('the back key on a page whose address holds "main" ends the app with code 0', async () => {
     const assets = testWebApp({ 'index.html': testPage, 'main.html': testPage });
     const app = await start(assets, makeTempDir('movieapp-data-'));
-    await app.evalFrame('location.href = "main.html"');
-    await until(() =>
-      app.evalFrame<boolean>('location.pathname === "/main.html" && document.readyState === "complete"'),
-    );
-    const href = await app.evalFrame<string>('location.href');
-    await app.click('h1', { frame: true });
-    await app.key('Escape');
-    expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
-    expect(await app.exited).toBe(0);
-    expect(app.lines).toContain('exit');
+    await expectBackOnMainToEndTheApp(app, 'main.html');
   });
 
   it('a development build takes the page from --dev-server on another host, with channels, evaluate and back events', async () => {
@@ -141,18 +132,24 @@ describe('page host in the real app', () => {
       await until(() => app.evalFrame<number>('window.__logins.length'), 10_000, 'the login hand-over');
       expect(await app.evalFrame('window.__logins')).toEqual([['null', 'null', 'null']]);
 
-      await app.evalFrame('location.href = "/main.html"');
-      await until(() =>
-        app.evalFrame<boolean>('location.pathname === "/main.html" && document.readyState === "complete"'),
-      );
-      const href = await app.evalFrame<string>('location.href');
-      await app.click('h1', { frame: true });
-      await app.key('Escape');
-      expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
-      expect(await app.exited).toBe(0);
+      await expectBackOnMainToEndTheApp(app, '/main.html');
     } finally {
       await app.stop();
       await new Promise((resolve) => server.close(resolve));
     }
   });
 });
+
+/** Opens the page at href, presses the back key in it, and sees the app end with code 0. */
+async function expectBackOnMainToEndTheApp(app: RunningApp, href: string): Promise<void> {
+  await app.evalFrame(`location.href = ${JSON.stringify(href)}`);
+  await until(() =>
+    app.evalFrame<boolean>('location.pathname === "/main.html" && document.readyState === "complete"'),
+  );
+  const url = await app.evalFrame<string>('location.href');
+  await app.click('h1', { frame: true });
+  await app.key('Escape');
+  expect(await app.waitForLine(/^Go BACK\d+$/)).toBe(`Go BACK${url.indexOf('main')}`);
+  expect(await app.exited).toBe(0);
+  expect(app.lines).toContain('exit');
+}
