@@ -32,6 +32,9 @@ export function buildHost() {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: root,
+    // A build started from a test run would otherwise inherit NODE_ENV=test and bundle React's
+    // development build.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return run.status === 0;
