@@ -87,7 +87,8 @@ export class Services {
         await d.secure.delete(text(key, 'key'));
         return null;
       },
-      'url.launch': async (url) => launchUrl(text(url, 'url')),
+      // Its refusals are the app's diagnostics, on the same output as every other service's.
+      'url.launch': async (url) => launchUrl(text(url, 'url'), { log: d.log }),
       'process.exit': (code) => {
         d.exit(int(code, 'exit code'));
         return Promise.resolve(null);
