@@ -62,6 +62,22 @@ function levelIcon(path: string): ReactNode {
 
 const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 } as const;
 
+/** A slider row of one level; each change is sent to the platform at once, not waited for. */
+function levelRow(icon: string, kind: 'volume' | 'brightness', value: number): ReactNode {
+  const label = kind === 'volume' ? 'Volume' : 'Brightness';
+  return (
+    <div style={row}>
+      {levelIcon(icon)}
+      <LevelSlider
+        testId={`${kind}-slider`}
+        label={label}
+        value={value}
+        onChange={(level) => setLevel(platform()[kind], level, kind)}
+      />
+    </div>
+  );
+}
+
 /** The settings page "/": cast button, speed choices, volume and brightness sliders. */
 export function buildMainPanel(panel: __MPanelState, context: DrawerPageContext): ReactNode {
   return (
@@ -102,24 +118,8 @@ export function buildMainPanel(panel: __MPanelState, context: DrawerPageContext)
           </button>
         ))}
       </div>
-      <div style={row}>
-        {levelIcon(mdiVolumeHigh)}
-        <LevelSlider
-          testId="volume-slider"
-          label="Volume"
-          value={panel.volumeSliderValue}
-          onChange={(v) => setLevel(platform().volume, v, 'volume')}
-        />
-      </div>
-      <div style={row}>
-        {levelIcon(mdiWhiteBalanceSunny)}
-        <LevelSlider
-          testId="brightness-slider"
-          label="Brightness"
-          value={panel.brightnessSliderValue}
-          onChange={(b) => setLevel(platform().brightness, b, 'brightness')}
-        />
-      </div>
+      {levelRow(mdiVolumeHigh, 'volume', panel.volumeSliderValue)}
+      {levelRow(mdiWhiteBalanceSunny, 'brightness', panel.brightnessSliderValue)}
     </div>
   );
 }
