@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, rmdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Display } from './fixtures/display';
 // @ts-expect-error plain JavaScript module shared with scripts/start.mjs
 import { buildHost, needsBuild, root } from '../scripts/hostBuild.mjs';
 
@@ -18,6 +19,8 @@ export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Leave out --headless, --test-control, --assets and --data-dir (for option tests). */
   readonly bare?: boolean;
+  /** A real window on this X display instead of a headless one. */
+  readonly display?: Display;
 }
 
 export interface RunningApp {
@@ -124,7 +127,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const args = options.bare
     ? [...(options.args ?? [])]
     : [
-        '--headless',
+        ...(options.display ? [] : ['--headless']),
         '--test-control',
         '--assets',
         options.assets ?? path.join(projectDir, 'assets', 'h5'),
@@ -137,7 +140,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ['--import', 'tsx', path.join(projectDir, 'src', 'shell', 'main.ts'), ...args],
     {
       cwd: projectDir,
-      env: { MOVIEAPP_SECURE_STORE: 'file', ...process.env, ...options.env },
+      env: { MOVIEAPP_SECURE_STORE: 'file', ...process.env, ...options.display?.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );

@@ -3,6 +3,7 @@ import { bindPlatform } from '../platform';
 import { SystemFrame, createHostPlatform } from '../platform/host';
 import { mount } from '../toolkit';
 import { MovieApp } from './MovieApp';
+import './hostFonts.css';
 
 // Bind the platform before anything reads it, then run the root application.
 const platform = await createHostPlatform();

@@ -177,7 +177,6 @@ export function buildTimeText(text: string): ReactNode {
       style={{
         color: '#ffffff',
         fontSize: 12,
-        fontFamily: 'system-ui, sans-serif',
         fontVariantNumeric: 'tabular-nums',
         whiteSpace: 'nowrap',
         flexShrink: 0,
