@@ -10,6 +10,7 @@ import { consoleLine } from './consoleLine';
 import { FrameContexts } from './frames';
 import { CHANNEL_BINDING } from './injected';
 import { KvFileStore } from './kvFile';
+import { pagePortFile } from './pagePort';
 import { createSecureStore } from './secureStore';
 import { Services, documentsDir } from './services';
 import { startTestControl } from './testControl';
@@ -107,6 +108,7 @@ export class App {
       setLandscape: (landscape) => setWindowSize(session, landscape, options.headless),
       log: out,
       castOrigin,
+      pagePortFile: pagePortFile(options.dataDir),
     });
     const app: App = new App(
       run,

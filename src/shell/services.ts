@@ -10,6 +10,7 @@ import { dlnaOptionsFromEnv } from './dlnaEnv';
 import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
+import { listenOnPagePort } from './pagePort';
 import { launchUrl } from './urlLauncher';
 import type { WebViewDriver } from './webview';
 
@@ -28,6 +29,8 @@ export interface ServiceDeps {
   readonly log: (line: string) => void;
   /** The origin of the --cast-host listener; media cast from the loopback asset server moves there. */
   readonly castOrigin?: string | null;
+  /** Where the page server's port is kept between runs; without it the system picks one each run. */
+  readonly pagePortFile?: string;
 }
 
 type Handler = (...args: unknown[]) => Promise<unknown>;
@@ -68,7 +71,12 @@ export class Services {
         if (text(root, 'root') !== ASSET_ROOT)
           throw new BadArgument(`the only asset root is "${ASSET_ROOT}"`);
         const server = createAssetServer(d.assetsDir);
-        const bound = await server.listen(host, int(port, 'port'));
+        const wanted = int(port, 'port');
+        // The page's origin, and with it its DOM storage, stays the same from run to run.
+        const bound =
+          wanted === 0 && d.pagePortFile !== undefined
+            ? await listenOnPagePort(server, host, d.pagePortFile, d.log)
+            : await server.listen(host, wanted);
         this.#servers.push(server);
         this.#assetOrigins.push(originOf(bound.address, bound.port));
         return bound;

@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAssetServer } from './assetServer';
+import type { AssetServer } from './assetServer';
+import { listenOnPagePort, pagePortFile, readPagePort } from './pagePort';
+
+let dir: string;
+let file: string;
+const servers: AssetServer[] = [];
+const lines: string[] = [];
+const log = (line: string) => lines.push(line);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'page-port-'));
+  file = pagePortFile(dir);
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function run(): Promise<number> {
+  const server = createAssetServer(dir);
+  servers.push(server);
+  return (await listenOnPagePort(server, '127.0.0.1', file, log)).port;
+}
+
+describe('the page server port', () => {
+  it('is kept by the first run and bound again by the next', async () => {
+    const first = await run();
+    expect(await readFile(file, 'utf8')).toBe(`${first}\n`);
+    await servers.pop()?.close();
+    expect(await run()).toBe(first);
+    expect(lines).toEqual([]);
+  });
+
+  it('falls back to a free port for one run when the kept one is taken, and keeps the old one', async () => {
+    const first = await run();
+    // The first server still listens: the port is taken.
+    const second = await run();
+    expect(second).not.toBe(first);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`port ${first} is taken.*${second}.*storage.*not reachable`));
+    expect(await readPagePort(file)).toBe(first);
+  });
+
+  it('refuses a port that is taken by another program the same way', async () => {
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const taken = (other.address() as { port: number }).port;
+    await writeFile(file, `${taken}\n`);
+    try {
+      expect(await run()).not.toBe(taken);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each([
+    ['not a number', 'eighty'],
+    ['out of range', '70000\n'],
+    ['zero', '0'],
+    ['too long', '8080\n\n\n\n\n\n'],
+    ['empty', ''],
+  ])('treats a file that is %s as no port and replaces it', async (_, text) => {
+    await writeFile(file, text);
+    expect(await readPagePort(file)).toBeNull();
+    const port = await run();
+    expect(await readPagePort(file)).toBe(port);
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AssetServer } from './assetServer';
+import { writeFileAtomic } from './atomicWrite';
+
+/** The file in the data folder that keeps the page server's port from one run to the next. */
+export function pagePortFile(dataDir: string): string {
+  return path.join(dataDir, 'page-port');
+}
+
+/** The remembered port, or null when there is none or the file holds anything but a port. */
+export async function readPagePort(file: string): Promise<number | null> {
+  let text: string;
+  try {
+    const bytes = await readFile(file);
+    // A port is at most five digits and a line break; anything longer is not ours.
+    if (bytes.length > 8) return null;
+    text = bytes.toString('utf8');
+  } catch {
+    return null;
+  }
+  if (!/^\d{1,5}\n?$/.test(text)) return null;
+  const port = Number(text.trim());
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/**
+ * Listens on the port of the last run, so that the page keeps its origin and with it its
+ * localStorage and IndexedDB. Only when that port is taken does it take a free one, for this run
+ * only: the remembered port stays, so the page's storage is back once the port is free again.
+ */
+export async function listenOnPagePort(
+  server: AssetServer,
+  host: string,
+  file: string,
+  log: (line: string) => void,
+): Promise<{ address: string; port: number }> {
+  const remembered = await readPagePort(file);
+  if (remembered !== null) {
+    try {
+      return await server.listen(host, remembered);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+      const bound = await server.listen(host, 0);
+      log(
+        `asset server: port ${remembered} is taken, serving the page on ${bound.port} for this run; the page's storage (localStorage, IndexedDB) of earlier runs is not reachable this run`,
+      );
+      return bound;
+    }
+  }
+  const bound = await server.listen(host, 0);
+  try {
+    await writeFileAtomic(file, `${bound.port}\n`);
+  } catch (err) {
+    log(
+      `asset server: the port ${bound.port} could not be kept in ${file} (${String(err)}); the page's storage will not survive a restart`,
+    );
+  }
+  return bound;
+}
