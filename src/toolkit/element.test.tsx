@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElementState, StatefulWidget, mount } from './element';
 import { StreamController } from './stream';
@@ -115,6 +116,63 @@ describe('element state', () => {
     unmount();
     expect(state.disposed).toBe(true);
     expect(state.mounted).toBe(false);
+  });
+});
+
+/** Takes a set-state step inside its first build, as a build that reads a value and records it may. */
+class Recorder extends StatefulWidget {
+  createState() {
+    return new RecorderState();
+  }
+}
+
+class RecorderState extends ElementState<Recorder> {
+  static last: RecorderState | undefined;
+  seen = 0;
+  count = 0;
+  override initState() {
+    RecorderState.last = this;
+  }
+  build() {
+    if (this.seen === 0) this.setState(() => (this.seen = 1));
+    return <span data-testid="rec">{this.count}</span>;
+  }
+}
+
+describe('element state rebuilds', () => {
+  it('keeps rebuilding after a set-state step taken during a build', async () => {
+    const m = mountForTest<Recorder, RecorderState>(new Recorder());
+    await m.flush();
+    const before = m.builds;
+    m.state.setState(() => (m.state.count = 1));
+    await m.flush();
+    expect(m.builds).toBe(before + 1);
+
+    const { getByTestId } = render(mount(new Recorder()));
+    const state = RecorderState.last as RecorderState;
+    act(() => state.setState(() => (state.count = 2)));
+    expect(getByTestId('rec').textContent).toBe('2');
+  });
+
+  it('keeps its state working when React replays its effects (StrictMode)', () => {
+    vi.useFakeTimers();
+    const ticks = new StreamController<number>();
+    const { getByTestId, unmount } = render(<StrictMode>{mount(new Counter('s', ticks))}</StrictMode>);
+    const state = findState();
+    expect(state.mounted).toBe(true);
+    act(() => ticks.add(10));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(getByTestId('out').textContent).toBe('s:11:0');
+    // Only one subscription and one timer are live: the replay ended the first ones.
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(getByTestId('out').textContent).toBe('s:12:0');
+    unmount();
+    expect(state.disposed).toBe(true);
+    expect(ticks.hasListener).toBe(false);
   });
 });
 

@@ -67,8 +67,12 @@ export abstract class ElementState<W extends StatefulWidget = StatefulWidget> im
     if (!this.building) this.host?.scheduleBuild();
   }
 
-  /** @internal used by the element hosts below and in ./testing */
+  /**
+   * @internal used by the element hosts below and in ./testing. Attaching an attached state does
+   * nothing; attaching a detached one starts it again, as a replayed effect does.
+   */
   attach(widget: W, host: RebuildHost): void {
+    if (this.isMounted) return;
     this.currentWidget = widget;
     this.host = host;
     this.isMounted = true;
@@ -89,11 +93,12 @@ export abstract class ElementState<W extends StatefulWidget = StatefulWidget> im
 
   /** @internal */
   performBuild(): ReactNode {
-    this.dirty = false;
     this.building = true;
     try {
       return this.build(this);
     } finally {
+      // Cleared only now: a step taken during the build is in this build, and the next one schedules again.
+      this.dirty = false;
       this.building = false;
     }
   }
@@ -128,7 +133,14 @@ function componentFor(type: object & { name: string }): FunctionComponent<HostPr
         ref.current.updateWidget(widget);
       }
       const state = ref.current;
-      useLayoutEffect(() => () => state.detach(), [state]);
+      useLayoutEffect(() => {
+        // A replayed effect (StrictMode, or a tree hidden and shown again) detached the state: start it again.
+        if (!state.mounted) {
+          state.attach(state.widget, { scheduleBuild: rebuild });
+          rebuild();
+        }
+        return () => state.detach();
+      }, [state]);
       return state.performBuild();
     };
     Object.defineProperty(component, 'displayName', { value: type.name });
