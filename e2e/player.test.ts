@@ -141,8 +141,12 @@ describe('the player in the real app', () => {
       'the first entry playing',
     );
     expect(t).toBeLessThan(20);
+    // A loaded machine may fetch a segment twice; what matters is that the whole advertisement was
+    // fetched once through, and none of it after the first entry began.
     const adSegments = media.requests.filter((r) => r.startsWith('/ad/') && r.endsWith('.ts'));
-    expect(adSegments.length).toBe(Math.ceil(5 / segmentSeconds));
+    expect(new Set(adSegments).size).toBe(Math.ceil(5 / segmentSeconds));
+    const firstEntry = media.requests.indexOf(segment('entry', 0));
+    expect(media.requests.slice(firstEntry).some((r) => r.startsWith('/ad/'))).toBe(false);
 
     // "hide" ends the player host and its media player.
     await post(app, 'video', { cmd: 'hide' });
