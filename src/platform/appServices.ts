@@ -15,6 +15,12 @@ export interface ServiceRequest {
   readonly args: readonly unknown[];
 }
 
+/**
+ * The largest key-value store text, in UTF-8 bytes, like a browser's storage quota for one site:
+ * a page must not grow the store without end, since every start reads it whole.
+ */
+export const KV_TEXT_CAP = 5 * 1024 * 1024;
+
 /** Service names with their arguments and answers. */
 export interface ServiceMap {
   'assetServer.serve': {

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KvFileStore } from './kvFile';
+import { KV_FILE_CAP, KvFileStore } from './kvFile';
 
 let dir: string;
 let docs: string;
@@ -101,6 +101,67 @@ describe('KvFileStore.load', () => {
     await setup().store.load('localStorage');
     expect((await readdir(docs)).sort()).toEqual(['localStorage', 'other']);
   });
+  it.each([
+    ['a FIFO', () => execFileSync('mkfifo', [file])],
+    ['a symlink to /dev/zero', () => symlink('/dev/zero', file)],
+    ['a file over the cap', () => writeFile(file, JSON.stringify({ pad: 'x'.repeat(KV_FILE_CAP) }))],
+  ])('sets aside %s with a line instead of hanging or filling memory', async (_what, make) => {
+    await mkdir(docs);
+    await make();
+    const { store, log } = setup();
+    expect(await store.load('localStorage')).toBe('{}');
+    expect(await readFile(file, 'utf8')).toBe('{}');
+    expect((await readdir(docs)).filter((f) => f.startsWith('localStorage.corrupt-'))).toHaveLength(1);
+    expect(log).toHaveBeenCalledOnce();
+  });
+
+  it('reads the file past a stale temporary that cannot be removed, with a line', async () => {
+    await mkdir(docs);
+    await writeFile(file, '{"uid":7}');
+    const stuck = path.join(docs, '.localStorage.tmp-0123456789ab');
+    await mkdir(stuck);
+    await writeFile(path.join(stuck, 'inside'), 'x');
+    const { store, log } = setup();
+    expect(await store.load('localStorage')).toBe('{"uid":7}');
+    expect(log.mock.calls[0]?.[0]).toContain(stuck);
+    await store.write('localStorage', '{"uid":8}');
+    expect(await readFile(file, 'utf8')).toBe('{"uid":8}');
+  });
+
+  it('leaves a file it cannot open (a symlink loop) as it is, and refuses every write of the run', async () => {
+    await mkdir(docs);
+    await symlink('localStorage', file);
+    const { store, log } = setup();
+    await expect(store.load('localStorage')).rejects.toThrow(/ELOOP.*memory only/);
+    expect(log).toHaveBeenCalledOnce();
+    await expect(store.write('localStorage', '{"uid":1}')).rejects.toThrow(/could not be read/);
+    expect(await readdir(docs)).toEqual(['localStorage']);
+  });
+
+  it.each([
+    ['come back soon', 'brief', { ok: true, value: '{"uid":7,"name":"Ann"}' }, true],
+    ['stay exhausted', 'never', { ok: false }, false],
+  ])(
+    'when the file descriptors %s, reads the file once they return or else keeps it read-only',
+    async (_what, mode, load, writable) => {
+      await mkdir(docs);
+      const good = '{"uid":7,"name":"Ann"}';
+      await writeFile(file, good);
+      const child = path.join(import.meta.dirname, 'fixtures', 'kvLoadWithoutFds.ts');
+      const output = execFileSync(
+        'bash',
+        ['-c', 'ulimit -n 200 && exec "$0" --import tsx "$@"', process.execPath, child, docs, mode],
+        { encoding: 'utf8' },
+      );
+      const result = JSON.parse(output) as { load: unknown; write: { ok: boolean }; lines: string[] };
+      expect(result.load).toMatchObject(load);
+      expect(result.write.ok).toBe(writable);
+      expect(await readFile(file, 'utf8')).toBe(writable ? '{"overwritten":true}' : good);
+      expect(await readdir(docs)).toEqual(['localStorage']);
+      if (!writable) expect(result.lines).toEqual([expect.stringMatching(/EMFILE.*memory only/)]);
+    },
+    20000,
+  );
 });
 
 describe('KvFileStore.write', () => {
@@ -157,6 +218,15 @@ describe('KvFileStore.write', () => {
     await expect(store.write(name, text)).rejects.toThrow(message);
     expect(await readFile(file, 'utf8')).toBe(textOf(1));
     expect(await readdir(dir)).toEqual(['documents']);
+  });
+
+  it('refuses a text over the cap and keeps what the file holds', async () => {
+    const { store } = setup();
+    await store.load('localStorage');
+    await store.write('localStorage', textOf(1));
+    const big = JSON.stringify({ pad: 'x'.repeat(KV_FILE_CAP) });
+    await expect(store.write('localStorage', big)).rejects.toThrow(/over the \d+-byte cap/);
+    expect(await readFile(file, 'utf8')).toBe(textOf(1));
   });
 
   it('flush waits for every pending write', async () => {

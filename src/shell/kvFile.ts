@@ -1,6 +1,11 @@
-import { access, mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
+import { KV_TEXT_CAP } from '../platform/appServices';
+import { withRetries } from './transient';
+
+export const KV_FILE_CAP = KV_TEXT_CAP;
 
 export interface KvFileStoreOptions {
   /** Called as each rewrite of a store file starts, with the text it writes. */
@@ -37,26 +42,39 @@ export class KvFileStore {
     this.#options = options;
   }
 
-  /** The file's JSON text; "{}" for a new or empty file, and for one that had to be set aside. */
+  /**
+   * The file's JSON text; "{}" for a new or empty file, and for one that had to be set aside.
+   * Rejects when the file could not be read for a reason other than its contents: it is then
+   * left as it is and never written in this run.
+   */
   async load(name: string): Promise<string> {
     const file = this.#file(name);
-    await mkdir(this.#dir, { recursive: true });
-    await this.#removeStaleTemps(name, file);
-
-    let bytes: Buffer;
+    let found: StoreFile;
     try {
-      bytes = await readFile(file);
+      found = await withRetries(async () => {
+        await mkdir(this.#dir, { recursive: true });
+        await this.#removeStaleTemps(name, file);
+        return readStoreFile(file);
+      });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') bytes = Buffer.alloc(0);
-      else return this.#setAside(name, file, (err as Error).message);
+      this.#blocked.add(name);
+      const line =
+        `kv store: "${file}" cannot be read (${(err as Error).message}); ` +
+        'this run keeps changes in memory only and leaves the file as it is';
+      this.#log(line);
+      throw new Error(line, { cause: err });
     }
-    if (bytes.length === 0) {
+    if (found.kind === 'missing' || (found.kind === 'bytes' && found.bytes.length === 0)) {
       await this.write(name, '{}');
       return '{}';
     }
+    if (found.kind === 'not a file') return this.#setAside(name, file, `not a regular file: ${found.what}`);
+    if (found.kind === 'too big') {
+      return this.#setAside(name, file, `over the ${KV_FILE_CAP}-byte cap of a store file`);
+    }
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(found.bytes);
     } catch {
       return this.#setAside(name, file, 'not valid UTF-8');
     }
@@ -76,11 +94,14 @@ export class KvFileStore {
     } catch (err) {
       return Promise.reject(err as Error);
     }
-    const problem = jsonObjectProblem(text);
+    const problem =
+      Buffer.byteLength(text) > KV_FILE_CAP
+        ? `${Buffer.byteLength(text)} bytes, over the ${KV_FILE_CAP}-byte cap`
+        : jsonObjectProblem(text);
     if (problem) return Promise.reject(new Error(`kv store: refusing to write "${name}": ${problem}`));
     if (this.#blocked.has(name)) {
       return Promise.reject(
-        new Error(`kv store: refusing to replace "${file}", which could not be moved aside`),
+        new Error(`kv store: refusing to replace "${file}", whose contents could not be read`),
       );
     }
 
@@ -136,12 +157,22 @@ export class KvFileStore {
     return path.join(this.#dir, name);
   }
 
-  /** Temp files are only left by a writer that was killed; they never hold the file's contents. */
+  /**
+   * Temp files are only left by a writer that was killed; they never hold the file's contents.
+   * One that cannot be removed is left with a line: it is in nobody's way.
+   */
   async #removeStaleTemps(name: string, file: string): Promise<void> {
     if (this.#queues.get(name)?.running) return;
     const prefix = tempPrefix(file);
     for (const entry of await readdir(this.#dir)) {
-      if (entry.startsWith(prefix)) await unlink(path.join(this.#dir, entry));
+      if (!entry.startsWith(prefix)) continue;
+      const temp = path.join(this.#dir, entry);
+      try {
+        await unlink(temp);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        this.#log(`kv store: the stale temporary "${temp}" cannot be removed (${(err as Error).message})`);
+      }
     }
   }
 
@@ -153,11 +184,11 @@ export class KvFileStore {
       await rename(file, aside);
     } catch (err) {
       this.#blocked.add(name);
-      this.#log(
+      const line =
         `kv store: "${file}" cannot be read (${reason}) nor moved aside (${(err as Error).message}); ` +
-          'starting empty and leaving it untouched',
-      );
-      return '{}';
+        'this run keeps changes in memory only and leaves the file as it is';
+      this.#log(line);
+      throw new Error(line, { cause: err });
     }
     this.#log(`kv store: "${file}" cannot be read (${reason}); kept it as "${aside}" and started empty`);
     await this.write(name, '{}');
@@ -178,6 +209,61 @@ function jsonObjectProblem(text: string): string | null {
     return 'not JSON';
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? null : 'not a JSON object';
+}
+
+type StoreFile =
+  | { kind: 'missing' }
+  | { kind: 'bytes'; bytes: Buffer }
+  | { kind: 'not a file'; what: string }
+  | { kind: 'too big' };
+
+/**
+ * Reads the store file without hanging on what is not a regular file (a FIFO, a device, a
+ * symlink to one) and without reading past the cap.
+ */
+async function readStoreFile(file: string): Promise<StoreFile> {
+  let handle;
+  try {
+    // O_NONBLOCK: opening a FIFO must not wait for a writer.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'EISDIR') return { kind: 'not a file', what: 'a folder' };
+    throw err;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { kind: 'not a file', what: describeNode(info) };
+    if (info.size > KV_FILE_CAP) return { kind: 'too big' };
+    // Read to the end rather than trust the size: the file may have grown since.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(64 * 1024);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return { kind: 'bytes', bytes: Buffer.concat(chunks, total) };
+      total += bytesRead;
+      if (total > KV_FILE_CAP) return { kind: 'too big' };
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function describeNode(info: {
+  isFIFO(): boolean;
+  isCharacterDevice(): boolean;
+  isBlockDevice(): boolean;
+  isSocket(): boolean;
+  isDirectory(): boolean;
+}): string {
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  if (info.isSocket()) return 'a socket';
+  if (info.isDirectory()) return 'a folder';
+  return 'not a plain file';
 }
 
 async function exists(file: string): Promise<boolean> {
