@@ -13,8 +13,7 @@ import {
 } from './bridge';
 import type { BridgeHost } from './bridge';
 import { H5WebView } from './H5WebView';
-import { openKeyValueStore } from './keyValueStore';
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from '../platform';
 import { launchSettings } from './launchSettings';
 import { playerOverlayHeight, webViewRect } from './layout';
 import { buildPlayerHost } from './playerHost';
@@ -40,7 +39,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   showPlayer = false;
   webView: WebViewHandle | undefined;
   playerController: PlaylistTarget | undefined;
-  readonly storage: KeyValueStore = openKeyValueStore('localStorage');
+  readonly storage: KeyValueStore = platform().keyValueStores.open('localStorage');
   currentUrl = '';
 
   private layoutTimer: Timer | undefined;

@@ -5,13 +5,11 @@ import type { WebViewLaunch } from '../platform';
 import { bindFakePlatform } from '../platform/testing/fakePlatform';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { mount } from '../toolkit';
-import { resetKeyValueStoresForTest } from './keyValueStore';
 import { MovieApp } from './MovieApp';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
-  resetKeyValueStoresForTest();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { WebViewHandle } from '../platform';
 import { Timer } from '../toolkit';
 import { scriptStringLiteral, textForm } from './jsonText';
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from '../platform';
 import { flutterLogLine } from './logLine';
 import { decodeCommand, playlistMember, stringMember, wrongType } from './members';
 import type { JsonObject } from './members';

@@ -11,10 +11,13 @@ import type {
   SystemChrome,
   UrlLauncher,
 } from './services';
+import type { KeyValueStores } from './keyValueStore';
 import type { KeyValueFileService, SecureStore } from './storage';
 import type { WebViewHandle } from './webView';
 
 export type * from './geometry';
+export { KeyValueStores } from './keyValueStore';
+export type { JsonValue, KeyValueStore } from './keyValueStore';
 export type * from './services';
 export type * from './storage';
 export type * from './webView';
@@ -24,6 +27,8 @@ export interface Platform {
   readonly webView: WebViewHandle;
   readonly assetServer: AssetServerService;
   readonly keyValueFile: KeyValueFileService;
+  /** The stores over keyValueFile, one per name. */
+  readonly keyValueStores: KeyValueStores;
   readonly secureStore: SecureStore;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;

@@ -6,7 +6,6 @@ import { mountForTest } from '../../toolkit/testing';
 import type { TestMount } from '../../toolkit/testing';
 import { H5App } from '../H5App';
 import type { _H5AppState } from '../H5App';
-import { resetKeyValueStoresForTest } from '../keyValueStore';
 import type { PlaylistTarget } from '../playlistTarget';
 
 /** A controller that records what the page host hands it. */
@@ -45,7 +44,6 @@ export function mountPageHost(
   overrides: Partial<FakePlatform> = {},
   seed?: (fake: FakePlatform) => void,
 ): PageHost {
-  resetKeyValueStoresForTest();
   const fake = bindFakePlatform(overrides);
   seed?.(fake);
   const host = mountForTest<H5App, _H5AppState>(new H5App());

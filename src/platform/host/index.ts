@@ -1,6 +1,8 @@
 import { HtmlMediaPlayer } from '../../kit/mediaPlayer';
 import { HOST_QUERY } from '../appServices';
 import type { Platform } from '../index';
+import { KeyValueStores } from '../keyValueStore';
+import type { KeyValueFileService } from '../storage';
 import { HostBackKey } from './backKey';
 import { ChromeState, HostSystemChrome } from './chrome';
 import { HostDlnaClient } from './dlnaClient';
@@ -35,16 +37,18 @@ export function createHostPlatform(): Promise<Platform> {
   backKey.listen(window);
   bindSystemFrame({ chrome, backKey });
   const query = new URLSearchParams(window.location.search);
+  const keyValueFile: KeyValueFileService = {
+    load: (name) => services.call('kv.load', name),
+    write: async (name, text) => {
+      await services.call('kv.write', name, text);
+    },
+  };
 
   const platform: Platform = {
     webView: new HostWebView(services),
     assetServer: { serve: (address, port, root) => services.call('assetServer.serve', address, port, root) },
-    keyValueFile: {
-      load: (name) => services.call('kv.load', name),
-      write: async (name, text) => {
-        await services.call('kv.write', name, text);
-      },
-    },
+    keyValueFile,
+    keyValueStores: new KeyValueStores(keyValueFile),
     secureStore: {
       read: (key) => services.call('secure.read', key),
       write: async (key, value) => {

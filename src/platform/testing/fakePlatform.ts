@@ -2,6 +2,7 @@ import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import { StreamController } from '../../toolkit';
 import type { Rect } from '../geometry';
 import { bindPlatform } from '../index';
+import { KeyValueStores } from '../keyValueStore';
 import type { Platform } from '../index';
 import type {
   DlnaClient,
@@ -213,9 +214,11 @@ export interface FakePlatform extends Platform {
 export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const observers = new Set<(s: LifecycleState) => void>();
   const backHandlers: Array<() => Promise<boolean>> = [];
+  const keyValueFile = overrides.keyValueFile ?? new MemoryKeyValueFile();
   const fake: FakePlatform = {
     webView: new FakeWebView(),
-    keyValueFile: new MemoryKeyValueFile(),
+    keyValueFile,
+    keyValueStores: new KeyValueStores(keyValueFile),
     secureStore: new MemorySecureStore(),
     volume: new FakeLevel(0.5),
     brightness: new FakeLevel(0.5),

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { openKeyValueStore, resetKeyValueStoresForTest } from '../../main/keyValueStore';
 import { bindFakePlatform } from '../../platform/testing/fakePlatform';
 import { MPlayerController } from './controller';
 import type { PlayerHost } from './controller';
@@ -409,13 +408,12 @@ describe('an advertisement that cannot be played', () => {
 async function setup(stored: Record<string, unknown> = {}) {
   const fake = bindFakePlatform();
   fake.keyValueFile.files.set('localStorage', JSON.stringify(stored));
-  resetKeyValueStoresForTest();
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const player = new FakeMediaPlayer();
   const host = new FakeHost();
   const controller = new MPlayerController(player, host);
-  await openKeyValueStore('localStorage').ready;
+  await fake.keyValueStores.open('localStorage').ready;
   return {
     player,
     host,

@@ -1,6 +1,6 @@
 import type { MediaPlayer, TimeSpan } from '../../kit/types';
-import { openKeyValueStore } from '../../main/keyValueStore';
-import type { KeyValueStore } from '../../main/keyValueStore';
+import { platform } from '../../platform';
+import type { KeyValueStore } from '../../platform';
 import type { Subscription } from '../../toolkit';
 import type { VideoSource } from './videoSource';
 
@@ -55,7 +55,7 @@ export class MPlayerController {
     this.vid = '';
     this.lastIndex = 0;
     this.lastPos = noPosition;
-    this.storage = openKeyValueStore('localStorage');
+    this.storage = platform().keyValueStores.open('localStorage');
     this.player = player;
     this.host = host;
     player.addListener(this.onValueChanged);

@@ -2,7 +2,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { resetKeyValueStoresForTest } from '../../main/keyValueStore';
 import { bindFakePlatform } from '../../platform/testing/fakePlatform';
 import { mount } from '../../toolkit';
 import type { MPlayerController } from './controller';
@@ -16,7 +15,6 @@ afterEach(() => {
 
 it('swaps the ad overlay in over the video and back out when the advertisement has played', async () => {
   const fake = bindFakePlatform();
-  resetKeyValueStoresForTest();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   let controller: MPlayerController | undefined;
   const view = render(mount(new MPlayer({ onCreated: (c) => (controller = c) })));

@@ -2,7 +2,6 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerView } from '../../kit/playerView';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { resetKeyValueStoresForTest } from '../../main/keyValueStore';
 import { bindFakePlatform } from '../../platform/testing/fakePlatform';
 import type { LifecycleState } from '../../platform';
 import { mountForTest } from '../../toolkit/testing';
@@ -182,7 +181,6 @@ function settle(): Promise<void> {
 
 function setup(fields: MPlayerFields) {
   const fake = bindFakePlatform();
-  resetKeyValueStoresForTest();
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
   const m = mountForTest<MPlayer, _MPlayerState>(new MPlayer(fields));

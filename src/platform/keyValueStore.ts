@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import type { KeyValueFileService } from './storage';
 
 /** What the store keeps: JSON values, as the store file holds them. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -41,7 +41,10 @@ class FileBackedStore implements KeyValueStore {
   private loaded = false;
   readonly ready: Promise<void>;
 
-  constructor(readonly name: string) {
+  constructor(
+    readonly name: string,
+    private readonly file: KeyValueFileService,
+  ) {
     this.ready = this.load();
   }
 
@@ -75,7 +78,7 @@ class FileBackedStore implements KeyValueStore {
   private async load(): Promise<void> {
     let text: string;
     try {
-      text = await platform().keyValueFile.load(this.name);
+      text = await this.file.load(this.name);
     } catch (error) {
       console.error(`key-value store "${this.name}": the file could not be read; starting empty`, error);
       this.finishLoading({});
@@ -117,23 +120,23 @@ class FileBackedStore implements KeyValueStore {
     // Writing before the file has been read would drop what it holds; wait for it.
     if (!this.loaded) await this.ready;
     const text = JSON.stringify(Object.fromEntries(this.contents));
-    await platform().keyValueFile.write(this.name, text);
+    await this.file.write(this.name, text);
   }
 }
 
-let registry = new Map<string, KeyValueStore>();
+/** The stores of one store file service, one per name: every opening of a name shares its memory and its writes. */
+export class KeyValueStores {
+  private readonly stores = new Map<string, KeyValueStore>();
 
-/** The one store of this name in the process; the first opening starts loading its file. */
-export function openKeyValueStore(name: string): KeyValueStore {
-  let store = registry.get(name);
-  if (!store) {
-    store = new FileBackedStore(name);
-    registry.set(name, store);
+  constructor(private readonly file: KeyValueFileService) {}
+
+  /** The one store of this name; the first opening starts loading its file. */
+  open(name: string): KeyValueStore {
+    let store = this.stores.get(name);
+    if (!store) {
+      store = new FileBackedStore(name, this.file);
+      this.stores.set(name, store);
+    }
+    return store;
   }
-  return store;
-}
-
-/** Forgets every opened store, so that each test case starts from its own file. */
-export function resetKeyValueStoresForTest(): void {
-  registry = new Map();
 }

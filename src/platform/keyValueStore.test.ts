@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindFakePlatform } from '../platform/testing/fakePlatform';
-import type { FakePlatform } from '../platform/testing/fakePlatform';
-import { openKeyValueStore, resetKeyValueStoresForTest } from './keyValueStore';
+import { KeyValueStores } from './keyValueStore';
+import { bindFakePlatform } from './testing/fakePlatform';
+import type { FakePlatform } from './testing/fakePlatform';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
-  resetKeyValueStoresForTest();
   fake = bindFakePlatform();
 });
+
+function openKeyValueStore(name: string) {
+  return fake.keyValueStores.open(name);
+}
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -16,7 +19,7 @@ function fileText(): unknown {
   return JSON.parse(fake.keyValueFile.files.get('localStorage') ?? 'missing');
 }
 
-describe('openKeyValueStore', () => {
+describe('key-value stores', () => {
   it('gives the one store of a name in the process', () => {
     expect(openKeyValueStore('localStorage')).toBe(openKeyValueStore('localStorage'));
     expect(openKeyValueStore('other')).not.toBe(openKeyValueStore('localStorage'));
@@ -91,8 +94,8 @@ describe('set and remove', () => {
     await store.ready;
     const values = { i: 7, f: 0.25, t: true, n: null, l: [1, 'a'], o: { k: [false] } };
     for (const [key, value] of Object.entries(values)) await store.set(key, value);
-    resetKeyValueStoresForTest();
-    const reopened = openKeyValueStore('localStorage');
+    // A new start: new stores over the same file.
+    const reopened = new KeyValueStores(fake.keyValueFile).open('localStorage');
     await reopened.ready;
     for (const [key, value] of Object.entries(values)) expect(reopened.get(key)).toEqual(value);
     expect(Number.isInteger(reopened.get('i'))).toBe(true);
