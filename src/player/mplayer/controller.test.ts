@@ -19,7 +19,7 @@ describe('loading and restoring', () => {
     player.prepare(60_000);
     await settle();
     expect(player.ops()).not.toContain('seekTo');
-    expect(host.indices).toEqual([]);
+    expect(host.indices).toEqual([0]);
     expect(lines()).toContain('Loaded: index 0 pos 1');
   });
 
@@ -31,7 +31,7 @@ describe('loading and restoring', () => {
     player.prepare(600_000);
     await settle();
     expect(seeks(player)).toEqual([150_000]);
-    expect(host.indices).toEqual([0]);
+    expect(host.indices).toEqual([0, 0]);
     expect(lines()).toContain('载入进度:index:0,pos:150');
     expect(controller.lastPos).toBe(1);
 
@@ -77,7 +77,7 @@ describe('loading and restoring', () => {
       player.prepare(60_000);
       await settle();
       expect(seeks(player)).toEqual([]);
-      expect(host.indices).toEqual([]);
+      expect(host.indices).toEqual([0]);
       expect(player.dataSource).toBe('u0');
       expect(controller.lastPos).toBe(30);
     },
@@ -91,7 +91,7 @@ describe('loading and restoring', () => {
     await settle();
     expect(player.dataSource).toBe('u2');
     expect(controller.index).toBe(2);
-    expect(host.indices).toEqual([2]);
+    expect(host.indices).toEqual([0, 2]);
     expect(seeks(player)).toEqual([]);
 
     player.prepare(60_000);
@@ -127,7 +127,7 @@ describe('loading and restoring', () => {
 });
 
 describe('advancing', () => {
-  it('moves on to the next entry and stops after the last one, keeping its index', async () => {
+  it('moves on to the next entry and stops after the last one, keeping its index and telling the host', async () => {
     const { player, host, controller } = await setup();
     await controller.setVideos(playlist(2));
     player.prepare(10_000);
@@ -142,7 +142,66 @@ describe('advancing', () => {
     await settle();
     expect(player.calls.slice(before).map((c) => c.op)).toEqual([]);
     expect(controller.index).toBe(1);
+    expect(host.indices).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['an automatic advance', 'advance'],
+    ['a choice on the episode page', 'choice'],
+    ['a restore of another entry', 'restore'],
+  ])('tells the host the index of the entry that plays after %s', async (_what, how) => {
+    const { player, host, controller } = await setup(
+      how === 'restore' ? { last_v_index: 2, last_v_pos: 30 } : {},
+    );
+    controller.setVid('v');
+    await controller.setVideos(playlist(3));
+    player.prepare(10_000);
+    await settle();
+    if (how === 'advance') {
+      player.moveTo('completed');
+      await settle();
+      player.prepare(10_000);
+      player.moveTo('completed');
+      await settle();
+    } else if (how === 'choice') await controller.changeSelect(2);
+    expect(player.dataSource).toBe('u2');
+    expect(host.indices.at(-1)).toBe(2);
+  });
+
+  it('drops a pending restore when it advances, so a finished entry is not replayed', async () => {
+    const { player, controller } = await setup({ last_v_index: 0, last_v_pos: 30 });
+    await controller.setVideos(playlist(3));
+    player.prepare(60_000);
+    controller.setVid('v');
+    player.moveTo('completed');
+    await settle();
+    expect(player.dataSource).toBe('u1');
+    player.prepare(60_000);
+    await settle();
+    player.moveTo('prepared');
+    await settle();
+    expect(player.dataSource).toBe('u1');
+    expect(seeks(player)).toEqual([]);
+    expect(controller.index).toBe(1);
+  });
+
+  it('never restores while the advertisement plays; the entry after it resumes', async () => {
+    const { player, host, controller } = await setup({ last_v_index: 0, last_v_pos: 30 });
+    controller.setVid('v');
+    controller.setADUrl('ad.m3u8');
+    await settle();
+    await controller.setVideos(playlist(2));
+    player.prepare(15_000);
+    await settle();
+    expect(seeks(player)).toEqual([]);
     expect(host.indices).toEqual([]);
+
+    player.moveTo('completed');
+    await settle();
+    expect(player.dataSource).toBe('u0');
+    player.prepare(60_000);
+    await settle();
+    expect(seeks(player)).toEqual([30_000]);
   });
 
   it('plays the advertisement first and then the first entry of a playlist given meanwhile', async () => {
@@ -181,8 +240,9 @@ describe('advancing', () => {
     player.prepare(15_000);
     player.moveTo('completed');
     await settle();
-    expect(host.isAD).toBe(true);
-    expect(player.dataSource).toBe('ad.m3u8');
+    // The overlay ends with the advertisement even without an entry to follow it.
+    expect(host.isAD).toBe(false);
+    expect(player.ops().slice(-1)).toEqual(['reset']);
 
     await controller.setVideos(playlist(2));
     expect(player.dataSource).toBe('u0');
@@ -389,7 +449,7 @@ describe('an advertisement that cannot be played', () => {
     player.fail();
     player.fail();
     await settle();
-    expect(host.isAD).toBe(true);
+    expect(host.isAD).toBe(false);
     await controller.setVideos(playlist(1));
     expect(player.dataSource).toBe('u0');
     expect(host.isAD).toBe(false);

@@ -46,8 +46,6 @@ export class MPlayerController {
   lastPos: number;
   readonly positionSubscription: Subscription;
   readonly storage: Store;
-  /** The advertisement completed while there was no entry to follow it. */
-  private adFinished = false;
   private skippingAd = false;
 
   constructor(player: MediaPlayer, host: PlayerHost) {
@@ -65,15 +63,8 @@ export class MPlayerController {
   async setVideos(list: VideoSource[]): Promise<void> {
     this.videos = list;
     this.index = 0;
-    if (this.host.isAD) {
-      // The advertisement goes on; its completion loads the first entry. If it has already
-      // completed, nothing else would ever start this playlist, so start it here.
-      if (!this.adFinished) return;
-      await this.loadCurrent();
-      this.adFinished = false;
-      this.host.setAD(false);
-      return;
-    }
+    // The advertisement goes on; its completion loads the first entry.
+    if (this.host.isAD) return;
     await this.loadCurrent();
   }
 
@@ -96,7 +87,6 @@ export class MPlayerController {
 
   setADUrl(url: string | undefined): void {
     this.host.setAD(true);
-    this.adFinished = false;
     console.log('Advertisement:', url);
     // Reset first: a player with an entry loaded refuses a new source, and the countdown
     // would then cover the entry.
@@ -123,8 +113,12 @@ export class MPlayerController {
     this.positionSubscription.cancel();
   }
 
-  /** Resets the player and loads videos[index]; a missing entry fails after the reset. */
+  /**
+   * Resets the player and loads videos[index]; a missing entry fails after the reset. The host is
+   * told the index of every entry loaded, so each panel highlights the entry that plays.
+   */
   private async loadCurrent(): Promise<void> {
+    this.host.setIndex(this.index);
     await this.player.reset();
     const entry = this.videos?.[this.index];
     if (entry === undefined) {
@@ -157,13 +151,11 @@ export class MPlayerController {
     try {
       console.log('The advertisement could not be played; going on with the playlist');
       const entry = this.videos?.[this.index];
-      if (entry === undefined) {
-        this.adFinished = true;
-        return;
-      }
       await this.player.reset();
-      await this.player.setDataSource(entry.url, { autoPlay: true });
-      this.adFinished = false;
+      if (entry !== undefined) {
+        this.host.setIndex(this.index);
+        await this.player.setDataSource(entry.url, { autoPlay: true });
+      }
       this.host.setAD(false);
     } finally {
       this.skippingAd = false;
@@ -203,13 +195,23 @@ export class MPlayerController {
     const next = inAd ? this.index : this.index + 1;
     const entry = this.videos?.[next];
     if (entry === undefined) {
-      if (inAd) this.adFinished = true;
+      // The overlay ends with the advertisement, playlist or not: a countdown must not stay
+      // frozen over a finished advertisement. A playlist that comes later plays at once.
+      if (inAd) await this.endAdWithoutEntry();
       return;
     }
+    // A restore still pending belongs to the entry that has just finished playing; replaying it
+    // would undo the advance.
+    if (!inAd) this.lastPos = noPosition;
+    this.host.setIndex(next);
     await this.player.reset();
     await this.player.setDataSource(entry.url, { autoPlay: true });
     this.index = next;
-    this.adFinished = false;
+    this.host.setAD(false);
+  }
+
+  private async endAdWithoutEntry(): Promise<void> {
+    await this.player.reset();
     this.host.setAD(false);
   }
 

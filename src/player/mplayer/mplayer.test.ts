@@ -122,12 +122,14 @@ describe('build', () => {
   it('swaps the ad overlay and the control panel on setAD, with the arguments of each build', async () => {
     const { m, state, player } = setup({});
     await state.controller.setVideos([new VideoSource('u0', 'One'), new VideoSource('u1', 'Two')]);
+    await m.flush();
+    const before = m.builds;
     state.setADUrl('https://ads.test/a');
-    expect(m.builds).toBe(1);
+    expect(m.builds).toBe(before);
 
     state.setAD(true);
     await m.flush();
-    expect(m.builds).toBe(2);
+    expect(m.builds).toBe(before + 1);
     const ad = overlayOf(m.lastBuild);
     expect(ad).toBeInstanceOf(ADPanel);
     expect(ad).toMatchObject({ player, adLink: 'https://ads.test/a' });

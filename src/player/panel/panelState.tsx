@@ -75,6 +75,11 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.castClient.setSearchCallback(this._onSearchAnswer);
   }
 
+  /** The owner names the entry that plays: the episode page highlights it from now on. */
+  override didUpdateWidget(oldWidget: _MPanel): void {
+    if (this.widget.initIndex !== oldWidget.initIndex) this.selectedIndex = this.widget.initIndex;
+  }
+
   override dispose(): void {
     this.levelStream.close();
     this.hideTimer?.cancel();
