@@ -12,6 +12,7 @@ import { CHANNEL_BINDING } from './injected';
 import { KvFileStore } from './kvFile';
 import { pagePortFile } from './pagePort';
 import { createSecureStore } from './secureStore';
+import type { SecureStore } from './secureStore';
 import { Services, documentsDir } from './services';
 import { startTestControl } from './testControl';
 import { WebViewDriver } from './webview';
@@ -42,6 +43,7 @@ export class App {
     private readonly webView: WebViewDriver,
     private readonly services: Services,
     private readonly kv: KvFileStore,
+    private readonly secure: SecureStore,
     private readonly castServer: AssetServer | null,
   ) {}
 
@@ -120,6 +122,7 @@ export class App {
       webView,
       services,
       kv,
+      secure,
       castServer,
     );
 
@@ -176,6 +179,8 @@ export class App {
     } catch (err) {
       this.run.out(`the key-value store could not be written before exit: ${String(err)}`);
     }
+    // A logout's delete still on its way must land before the process ends.
+    await this.secure.flush();
     await this.services.close();
     if (!windowGone) {
       await this.browser

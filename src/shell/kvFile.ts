@@ -1,8 +1,9 @@
-import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { KV_TEXT_CAP } from '../platform/appServices';
+import { readRegularFile } from './regularFile';
+import type { RegularFile } from './regularFile';
 import { withRetries } from './transient';
 
 export const KV_FILE_CAP = KV_TEXT_CAP;
@@ -49,12 +50,12 @@ export class KvFileStore {
    */
   async load(name: string): Promise<string> {
     const file = this.#file(name);
-    let found: StoreFile;
+    let found: RegularFile;
     try {
       found = await withRetries(async () => {
         await mkdir(this.#dir, { recursive: true });
         await this.#removeStaleTemps(name, file);
-        return readStoreFile(file);
+        return readRegularFile(file, KV_FILE_CAP);
       });
     } catch (err) {
       this.#blocked.add(name);
@@ -209,61 +210,6 @@ function jsonObjectProblem(text: string): string | null {
     return 'not JSON';
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? null : 'not a JSON object';
-}
-
-type StoreFile =
-  | { kind: 'missing' }
-  | { kind: 'bytes'; bytes: Buffer }
-  | { kind: 'not a file'; what: string }
-  | { kind: 'too big' };
-
-/**
- * Reads the store file without hanging on what is not a regular file (a FIFO, a device, a
- * symlink to one) and without reading past the cap.
- */
-async function readStoreFile(file: string): Promise<StoreFile> {
-  let handle;
-  try {
-    // O_NONBLOCK: opening a FIFO must not wait for a writer.
-    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
-    if (code === 'EISDIR') return { kind: 'not a file', what: 'a folder' };
-    throw err;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return { kind: 'not a file', what: describeNode(info) };
-    if (info.size > KV_FILE_CAP) return { kind: 'too big' };
-    // Read to the end rather than trust the size: the file may have grown since.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.alloc(64 * 1024);
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) return { kind: 'bytes', bytes: Buffer.concat(chunks, total) };
-      total += bytesRead;
-      if (total > KV_FILE_CAP) return { kind: 'too big' };
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-function describeNode(info: {
-  isFIFO(): boolean;
-  isCharacterDevice(): boolean;
-  isBlockDevice(): boolean;
-  isSocket(): boolean;
-  isDirectory(): boolean;
-}): string {
-  if (info.isFIFO()) return 'a FIFO';
-  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
-  if (info.isSocket()) return 'a socket';
-  if (info.isDirectory()) return 'a folder';
-  return 'not a plain file';
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, copyFile, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,6 +117,90 @@ describe('encrypted file store', () => {
     await expect(store.get('token')).rejects.toThrow(/key.*is missing/);
   });
 
+  it.each([
+    ['come back soon', 'brief', true],
+    ['stay exhausted', 'never', false],
+  ])(
+    'never sets aside a healthy file while the file descriptors %s',
+    async (_what, mode, saved) => {
+      const { store } = setup();
+      await store.set('token', 'the-login');
+      const secure = path.join(dataDir, 'secure');
+      const child = path.join(import.meta.dirname, 'fixtures', 'secureWithoutFds.ts');
+      const output = execFileSync(
+        'bash',
+        ['-c', 'ulimit -n 200 && exec "$0" --import tsx "$@"', process.execPath, child, dataDir, mode],
+        { encoding: 'utf8' },
+      );
+      const result = JSON.parse(output) as { save: { ok: boolean; error?: string }; lines: string[] };
+      expect(result.save.ok).toBe(saved);
+      if (!saved) expect(result.save.error).toMatch(/EMFILE/);
+      expect(result.lines).toEqual([]);
+      expect((await readdir(secure)).sort()).toEqual(['key', 'store.enc']);
+      const after = setup().store;
+      expect(await after.get('token')).toBe('the-login');
+      expect(await after.get('uid')).toBe(saved ? 'u-2' : null);
+    },
+    20000,
+  );
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a symlink to /dev/zero', (file: string) => symlink('/dev/zero', file)],
+    ['a file over the cap', (file: string) => writeFile(file, Buffer.alloc(2 * 1024 * 1024, 1))],
+  ])(
+    'reports %s as the store file without hanging, and sets it aside at the next write',
+    async (_what, make) => {
+      const { store, log } = setup();
+      await store.set('token', 'old');
+      const file = path.join(dataDir, 'secure', 'store.enc');
+      await rm(file);
+      await make(file);
+      await expect(store.get('token')).rejects.toThrow(/regular file|cap/);
+      log.mockClear();
+      await store.set('token', 'new');
+      expect(await setup().store.get('token')).toBe('new');
+      expect(log).toHaveBeenCalledOnce();
+      expect(
+        (await readdir(path.join(dataDir, 'secure'))).filter((f) => f.includes('.corrupt-')),
+      ).toHaveLength(2);
+    },
+  );
+
+  it('makes a key file that others can read 0600, with a line', async () => {
+    const { store } = setup();
+    await store.set('token', 'kept');
+    const key = path.join(dataDir, 'secure', 'key');
+    await chmod(key, 0o644);
+    const again = setup();
+    expect(await again.store.get('token')).toBe('kept');
+    expect((await stat(key)).mode & 0o777).toBe(0o600);
+    expect(again.log.mock.calls.map((c) => c[0])).toContainEqual(
+      expect.stringMatching(/could be read by others.*0600/),
+    );
+  });
+
+  it('removes stale temporaries at start, so an old token does not outlive a logout', async () => {
+    const { store } = setup();
+    await store.set('token', 'before-logout');
+    const secure = path.join(dataDir, 'secure');
+    await copyFile(path.join(secure, 'store.enc'), path.join(secure, '.store.enc.tmp-0123456789ab'));
+    await copyFile(path.join(secure, 'key'), path.join(secure, '.key.tmp-0123456789ab'));
+    await store.delete('token');
+    const again = setup().store;
+    expect(await again.get('token')).toBeNull();
+    expect((await readdir(secure)).sort()).toEqual(['key', 'store.enc']);
+  });
+
+  it('flush waits for writes nobody awaited', async () => {
+    const { store } = setup();
+    void store.set('token', 'pending');
+    void store.set('uid', 'u1');
+    await store.flush();
+    const again = setup().store;
+    expect([await again.get('token'), await again.get('uid')]).toEqual(['pending', 'u1']);
+  });
+
   it('is chosen by MOVIEAPP_SECURE_STORE=file', async () => {
     vi.stubEnv('MOVIEAPP_SECURE_STORE', 'file');
     try {
@@ -141,6 +226,26 @@ describe('choice of the store', () => {
     expect(await store.get('token')).toBeNull();
     expect(await allFiles(dataDir)).toEqual([]);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('runs keyring calls in the order asked, so a save then a logout leaves no token', async () => {
+    const keyring = memoryKeyring();
+    const slowSave = (account: string): KeyringEntry => {
+      const entry = keyring.entry(account);
+      return {
+        ...entry,
+        setPassword: async (p) => {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          return entry.setPassword(p);
+        },
+      };
+    };
+    const { store } = setup({ keyring: slowSave });
+    await store.get('token');
+    void store.set('token', 'saved');
+    void store.delete('token');
+    await store.flush();
+    expect(keyring.saved.has('token')).toBe(false);
   });
 
   it('falls back to the file with one warning when the keyring reads but cannot store', async () => {

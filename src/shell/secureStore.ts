@@ -1,14 +1,21 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { writeFileAtomic } from './atomicWrite';
+import { tempPrefix, writeFileAtomic } from './atomicWrite';
+import { readRegularFile } from './regularFile';
+import { withRetries } from './transient';
 
 export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Resolves once every operation asked for so far has ended. */
+  flush(): Promise<void>;
 }
+
+/** The largest encrypted store file: it holds a few credentials, never more. */
+export const SECURE_FILE_CAP = 1024 * 1024;
 
 /** One credential of the OS keyring, as `@napi-rs/keyring`'s `AsyncEntry` offers it. */
 export interface KeyringEntry {
@@ -58,6 +65,9 @@ export function createSecureStore(dataDir: string, opts: SecureStoreOptions = {}
     get: async (key) => (await store()).get(key),
     set: async (key, value) => (await store()).set(key, value),
     delete: async (key) => (await store()).delete(key),
+    flush: async () => {
+      if (chosen) await (await chosen).flush();
+    },
   };
 }
 
@@ -80,25 +90,51 @@ async function probeKeyring(keyring: (account: string) => KeyringEntry): Promise
   }
 }
 
+/** Runs operations one at a time, in the order they were asked for, whatever each one's outcome. */
+class SerialQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(op, op);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async flush(): Promise<void> {
+    await this.#tail;
+  }
+}
+
+/** The keyring's calls run one at a time: a save then a logout must end with no token. */
 class KeyringStore implements SecureStore {
   readonly #entry: (account: string) => KeyringEntry;
+  readonly #queue = new SerialQueue();
 
   constructor(entry: (account: string) => KeyringEntry) {
     this.#entry = entry;
   }
 
   get(key: string): Promise<string | null> {
-    return this.#entry(key).getPassword();
+    return this.#queue.run(() => this.#entry(key).getPassword());
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.#entry(key).setPassword(value);
+    return this.#queue.run(() => this.#entry(key).setPassword(value));
   }
 
-  async delete(key: string): Promise<void> {
-    await this.#entry(key).deletePassword();
+  delete(key: string): Promise<void> {
+    return this.#queue.run(async () => {
+      await this.#entry(key).deletePassword();
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.#queue.flush();
   }
 }
+
+/** The encrypted file was read and does not open: only then is it set aside. */
+class Undecryptable extends Error {}
 
 const MAGIC = Buffer.from('MASS\x01', 'latin1');
 const IV_BYTES = 12;
@@ -110,7 +146,8 @@ class EncryptedFileStore implements SecureStore {
   readonly #keyFile: string;
   readonly #dataFile: string;
   readonly #log: (line: string) => void;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
+  #started = false;
 
   constructor(dir: string, log: (line: string) => void) {
     this.#dir = dir;
@@ -139,36 +176,98 @@ class EncryptedFileStore implements SecureStore {
     });
   }
 
-  #serial<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(op, op);
-    this.#queue = result.catch(() => undefined);
-    return result;
+  flush(): Promise<void> {
+    return this.#queue.flush();
   }
 
-  /** The stored entries, null when nothing was ever stored; throws when the file cannot be trusted. */
-  async #read(): Promise<Map<string, string> | null> {
-    const sealed = await readIfExists(this.#dataFile);
-    if (sealed === null) return null;
-    const key = await readIfExists(this.#keyFile);
-    if (key === null)
-      throw new Error(`secure store: "${this.#keyFile}" is missing, so "${this.#dataFile}" cannot be read`);
-    return open(sealed, checkKey(key, this.#keyFile), this.#dataFile);
+  #serial<T>(op: () => Promise<T>): Promise<T> {
+    return this.#queue.run(async () => {
+      if (!this.#started) {
+        await this.#removeStaleTemps();
+        this.#started = true;
+      }
+      return op();
+    });
   }
 
   /**
-   * Files that cannot be read are moved aside, the key with its data, rather than
-   * overwritten; the store then starts afresh with a new key.
+   * Temporaries are left only by a writer that was killed; an old one still decrypts to the
+   * token it held, which must not outlive a logout.
+   */
+  async #removeStaleTemps(): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.#dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    const prefixes = [tempPrefix(this.#dataFile), tempPrefix(this.#keyFile)];
+    for (const entry of entries) {
+      if (!prefixes.some((p) => entry.startsWith(p))) continue;
+      const temp = path.join(this.#dir, entry);
+      await unlink(temp).catch((err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.#log(
+            `secure store: the stale temporary "${temp}" cannot be removed (${(err as Error).message})`,
+          );
+      });
+    }
+  }
+
+  /**
+   * The stored entries, null when nothing was ever stored. Throws Undecryptable when the file
+   * was read and cannot be trusted; any other error (too many open files, say) means it was not
+   * read at all, after retrying what may pass.
+   */
+  async #read(): Promise<Map<string, string> | null> {
+    const sealed = await withRetries(() => readRegularFile(this.#dataFile, SECURE_FILE_CAP));
+    if (sealed.kind === 'missing') return null;
+    if (sealed.kind === 'not a file')
+      throw new Undecryptable(`secure store: "${this.#dataFile}" is not a regular file (${sealed.what})`);
+    if (sealed.kind === 'too big')
+      throw new Undecryptable(`secure store: "${this.#dataFile}" is over the ${SECURE_FILE_CAP}-byte cap`);
+    const key = await this.#readKey();
+    if (key === null)
+      throw new Undecryptable(
+        `secure store: "${this.#keyFile}" is missing, so "${this.#dataFile}" cannot be read`,
+      );
+    return open(sealed.bytes, key, this.#dataFile);
+  }
+
+  /** The key, null when there is none; a key file others may read is made private first. */
+  async #readKey(): Promise<Buffer | null> {
+    const found = await withRetries(() => readRegularFile(this.#keyFile, 1024));
+    if (found.kind === 'missing') return null;
+    if (found.kind !== 'bytes')
+      throw new Undecryptable(`secure store: "${this.#keyFile}" does not hold a 32-byte key`);
+    const mode = (await stat(this.#keyFile)).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      await chmod(this.#keyFile, 0o600);
+      this.#log(
+        `secure store: "${this.#keyFile}" could be read by others (mode ${mode.toString(8)}); made it 0600`,
+      );
+    }
+    return checkKey(found.bytes, this.#keyFile);
+  }
+
+  /**
+   * A file that was read and does not open is moved aside, the key with its data, rather than
+   * overwritten; the store then starts afresh with a new key. One that could not be read at all
+   * is left alone and the operation fails.
    */
   async #readOrSetAside(): Promise<Map<string, string>> {
     try {
       return (await this.#read()) ?? new Map();
     } catch (err) {
+      if (!(err instanceof Undecryptable)) throw err;
       const stamp = new Date().toISOString().replace(/:/g, '');
       const aside = `${this.#dataFile}.corrupt-${stamp}`;
       await rename(this.#dataFile, aside);
-      if ((await readIfExists(this.#keyFile)) !== null)
-        await rename(this.#keyFile, `${this.#keyFile}.corrupt-${stamp}`);
-      this.#log(`${(err as Error).message}; kept it as "${aside}" and started empty`);
+      await rename(this.#keyFile, `${this.#keyFile}.corrupt-${stamp}`).catch((renameErr: unknown) => {
+        if ((renameErr as NodeJS.ErrnoException).code !== 'ENOENT') throw renameErr;
+      });
+      this.#log(`${err.message}; kept it as "${aside}" and started empty`);
       return new Map();
     }
   }
@@ -176,18 +275,18 @@ class EncryptedFileStore implements SecureStore {
   async #write(entries: Map<string, string>): Promise<void> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     await chmod(this.#dir, 0o700);
-    let key = await readIfExists(this.#keyFile);
+    let key = await this.#readKey();
     if (key === null) {
       key = randomBytes(32);
       await writeFileAtomic(this.#keyFile, key, 0o600);
     }
     const plain = JSON.stringify(Object.fromEntries(entries));
-    await writeFileAtomic(this.#dataFile, seal(plain, checkKey(key, this.#keyFile)), 0o600);
+    await writeFileAtomic(this.#dataFile, seal(plain, key), 0o600);
   }
 }
 
 function checkKey(key: Buffer, keyFile: string): Buffer {
-  if (key.length !== 32) throw new Error(`secure store: "${keyFile}" does not hold a 32-byte key`);
+  if (key.length !== 32) throw new Undecryptable(`secure store: "${keyFile}" does not hold a 32-byte key`);
   return key;
 }
 
@@ -200,7 +299,7 @@ function seal(plain: string, key: Buffer): Buffer {
 }
 
 function open(sealed: Buffer, key: Buffer, file: string): Map<string, string> {
-  const unreadable = new Error(
+  const unreadable = new Undecryptable(
     `secure store: "${file}" cannot be decrypted (it was altered, or its key file was replaced)`,
   );
   const head = MAGIC.length + IV_BYTES + TAG_BYTES;
@@ -228,13 +327,4 @@ function open(sealed: Buffer, key: Buffer, file: string): Map<string, string> {
   const pairs = Object.entries(entries as Record<string, unknown>);
   if (!pairs.every((pair): pair is [string, string] => typeof pair[1] === 'string')) throw unreadable;
   return new Map(pairs);
-}
-
-async function readIfExists(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
 }
