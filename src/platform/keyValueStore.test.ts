@@ -1,3 +1,4 @@
+import { KV_TEXT_CAP } from './appServices';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStores } from './keyValueStore';
 import { bindFakePlatform } from './testing/fakePlatform';
@@ -72,6 +73,32 @@ describe('key-value stores', () => {
     await store.ready;
     expect(store.isReady).toBe(true);
     expect(error).toHaveBeenCalled();
+  });
+
+  it('never writes over a file it could not read: changes stay in memory for the run', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.keyValueFile.files.set('localStorage', '{"uid":7}');
+    fake.keyValueFile.load = () => Promise.reject(new Error('EMFILE: too many open files'));
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await store.set('uid', 8);
+    await store.remove('name');
+    expect(store.get('uid')).toBe(8);
+    expect(fileText()).toEqual({ uid: 7 });
+  });
+});
+
+describe('the size cap', () => {
+  it('refuses a write that would pass the cap and keeps everything already saved', async () => {
+    fake.keyValueFile.files.set('localStorage', '{"uid":7,"last_a_pos":12}');
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    const big = 'x'.repeat(KV_TEXT_CAP);
+    await expect(store.set('last_' + 'v'.repeat(10) + '_pos', big)).rejects.toThrow(/over its \d+-byte cap/);
+    await expect(store.set('uid', big)).rejects.toThrow(/cap/);
+    expect([store.get('uid'), store.get('last_a_pos')]).toEqual([7, 12]);
+    await store.set('last_a_pos', 13);
+    expect(fileText()).toEqual({ uid: 7, last_a_pos: 13 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { KV_TEXT_CAP } from './appServices';
 import type { KeyValueFileService } from './storage';
 
 /** What the store keeps: JSON values, as the store file holds them. */
@@ -34,11 +35,19 @@ function storedForm(key: string, value: unknown): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
+function utf8Length(text: string): number {
+  // Most texts are far below the cap; only those near it are measured exactly.
+  if (text.length * 3 <= KV_TEXT_CAP) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
 class FileBackedStore implements KeyValueStore {
   private readonly contents = new Map<string, JsonValue>();
   // Keys written before loading ended: they are newer than what the file holds.
   private readonly earlyWrites = new Map<string, JsonValue | undefined>();
   private loaded = false;
+  // The file could not be read: this run must never replace it, so changes stay in memory.
+  private readOnly = false;
   readonly ready: Promise<void>;
 
   constructor(
@@ -64,7 +73,21 @@ class FileBackedStore implements KeyValueStore {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    const had = this.contents.has(key);
+    const before = this.contents.get(key);
     this.contents.set(key, stored);
+    const size = utf8Length(JSON.stringify(Object.fromEntries(this.contents)));
+    if (size > KV_TEXT_CAP) {
+      // Refused whole: what is already saved stays as it was, in memory and in the file.
+      if (had) this.contents.set(key, before as JsonValue);
+      else this.contents.delete(key);
+      return Promise.reject(
+        new Error(
+          `key-value store "${this.name}": "${key.slice(0, 64)}" not saved: the store would hold ` +
+            `${size} bytes, over its ${KV_TEXT_CAP}-byte cap`,
+        ),
+      );
+    }
     if (!this.loaded) this.earlyWrites.set(key, stored);
     return this.persist();
   }
@@ -80,7 +103,12 @@ class FileBackedStore implements KeyValueStore {
     try {
       text = await this.file.load(this.name);
     } catch (error) {
-      console.error(`key-value store "${this.name}": the file could not be read; starting empty`, error);
+      console.error(
+        `key-value store "${this.name}": the file could not be read; this run starts empty, keeps ` +
+          'changes in memory only and leaves the file as it is:',
+        error,
+      );
+      this.readOnly = true;
       this.finishLoading({});
       return;
     }
@@ -119,6 +147,7 @@ class FileBackedStore implements KeyValueStore {
   private async persist(): Promise<void> {
     // Writing before the file has been read would drop what it holds; wait for it.
     if (!this.loaded) await this.ready;
+    if (this.readOnly) return;
     const text = JSON.stringify(Object.fromEntries(this.contents));
     await this.file.write(this.name, text);
   }
