@@ -204,21 +204,20 @@ describe('settings page', () => {
     expect(error).toHaveBeenCalled();
   });
 
-  it('a volume answer moves its slider; a brightness answer alone does not, until something rebuilds', async () => {
-    const { scene, panel } = show();
-    await openDrawer();
-    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.5, 0.5]);
-    scene.platform.brightness.level = 0.9;
-    advance(levelReadPeriod);
-    await settle();
-    expect(panel.brightnessSliderValue).toBe(0.9);
-    expect(sliderValue('brightness-slider')).toBe(0.5);
-    // The volume answer's rebuild shows both.
-    scene.platform.volume.level = 0.8;
-    advance(levelReadPeriod);
-    await settle();
-    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.8, 0.9]);
-  });
+  it.each(['volume', 'brightness'] as const)(
+    'a %s reading that differs from the slider moves it, with nothing else rebuilding the panel',
+    async (kind) => {
+      const { scene, panel } = show({ state: 'paused' });
+      await openDrawer();
+      expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.5, 0.5]);
+      scene.platform[kind].level = 0.9;
+      const builds = vi.spyOn(panel, 'build');
+      advance(levelReadPeriod);
+      await settle();
+      expect(sliderValue(`${kind}-slider`)).toBe(0.9);
+      expect(builds).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('an idle open drawer rebuilds the panel a bounded number of times while it reads the levels', async () => {
     const { scene, panel } = show();
@@ -261,7 +260,28 @@ describe('settings page', () => {
     expect(scene.platform.volume.reads + scene.platform.brightness.reads).toBe(reads);
   });
 
-  function dragAcross(id: string, fromX: number, toXs: number[]) {
+  /** Pointer steps on a slider laid out 200 wide from x = 500. */
+  function pointerOn(el: HTMLElement) {
+    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+      left: 500,
+      top: 0,
+      width: 200,
+      height: 32,
+      right: 700,
+      bottom: 32,
+      x: 500,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    const at = (x: number) => ({ pointerId: 3, clientX: x, clientY: 10, button: 0, pointerType: 'touch' });
+    return {
+      down: (x: number) => step(() => void fireEvent.pointerDown(el, at(x))),
+      move: (x: number) => step(() => void fireEvent.pointerMove(el, at(x))),
+      up: (x: number) => step(() => void fireEvent.pointerUp(el, at(x))),
+    };
+  }
+
+  function dragAcross(id: string, fromX: number, toXs: number[], afterEach: () => void = () => {}) {
     const el = screen.getByTestId(id);
     vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
       left: 500,
@@ -275,8 +295,10 @@ describe('settings page', () => {
       toJSON: () => ({}),
     });
     fireEvent.pointerDown(el, { pointerId: 3, clientX: fromX, clientY: 10, button: 0, pointerType: 'touch' });
-    for (const x of toXs)
+    for (const x of toXs) {
       fireEvent.pointerMove(el, { pointerId: 3, clientX: x, clientY: 10, pointerType: 'touch' });
+      afterEach();
+    }
     fireEvent.pointerUp(el, {
       pointerId: 3,
       clientX: toXs.at(-1) ?? fromX,
@@ -285,23 +307,62 @@ describe('settings page', () => {
     });
   }
 
-  it('dragging a slider sets its level; the thumb does not move by itself, it follows the next reading', async () => {
-    const { scene } = show();
-    await openDrawer();
-    for (const [id, level] of [
-      ['volume-slider', scene.platform.volume],
-      ['brightness-slider', scene.platform.brightness],
-    ] as const) {
-      dragAcross(id, 550, [650, 900]);
+  it.each(['volume', 'brightness'] as const)(
+    'dragging the %s slider sets each level, and the thumb follows the finger at once',
+    async (kind) => {
+      const { scene } = show({ state: 'paused' });
+      await openDrawer();
+      const thumbs: number[] = [];
+      dragAcross(`${kind}-slider`, 550, [650, 900], () => thumbs.push(sliderValue(`${kind}-slider`)));
       await settle();
-      expect(level.sets).toEqual([0.25, 0.75, 1]);
-      expect(sliderValue(id)).toBe(0.5);
-    }
-    advance(levelReadPeriod);
-    await settle();
-    // The volume answer's rebuild also shows the stored brightness answer.
-    expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([1, 1]);
-  });
+      expect(scene.platform[kind].sets).toEqual([0.25, 0.75, 1]);
+      expect(thumbs).toEqual([0.75, 1]);
+      advance(levelReadPeriod);
+      await settle();
+      expect(sliderValue(`${kind}-slider`)).toBe(1);
+    },
+  );
+
+  it.each(['volume', 'brightness'] as const)(
+    'with a platform that answers slowly, readings older than the finger never pull the %s thumb back',
+    async (kind) => {
+      const { scene } = show({ state: 'paused' });
+      const level = scene.platform[kind];
+      const reads: Array<(v: number) => void> = [];
+      const sets: Array<() => void> = [];
+      vi.spyOn(level, 'read').mockImplementation(() => new Promise<number>((resolve) => reads.push(resolve)));
+      vi.spyOn(level, 'set').mockImplementation(
+        (v: number) =>
+          new Promise<void>((resolve) =>
+            sets.push(() => {
+              level.level = v;
+              resolve();
+            }),
+          ),
+      );
+      await openDrawer();
+      const el = screen.getByTestId(`${kind}-slider`);
+      const { down, move, up } = pointerOn(el);
+      down(550);
+      move(650);
+      // The reading asked before the drag answers the old level, while the finger is down.
+      reads.shift()?.(0.5);
+      await settle();
+      expect(sliderValue(`${kind}-slider`)).toBe(0.75);
+      up(650);
+      advance(levelReadPeriod);
+      // Released, but the platform has not taken the levels yet: its answer is still the old one.
+      reads.shift()?.(0.5);
+      await settle();
+      expect(sliderValue(`${kind}-slider`)).toBe(0.75);
+      for (const answer of sets.splice(0)) answer();
+      await settle();
+      advance(levelReadPeriod);
+      reads.shift()?.(level.level);
+      await settle();
+      expect(sliderValue(`${kind}-slider`)).toBe(0.75);
+    },
+  );
 
   it('a level the platform refuses leaves the slider at the level in force', async () => {
     const { scene } = show();

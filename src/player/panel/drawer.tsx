@@ -85,7 +85,7 @@ export class DrawerPageStack extends StatefulWidget {
 export class DrawerPageStackState extends ElementState<DrawerPageStack> {
   pages: PageEntry[] = [];
   private nextId = 0;
-  private levels: DrawerLevelReader | undefined;
+  private levels!: DrawerLevelReader;
 
   override initState(): void {
     this.pages = this.widget.onEpisodes
@@ -96,7 +96,7 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
   }
 
   override dispose(): void {
-    this.levels?.cancel();
+    this.levels.cancel();
   }
 
   /** The names on the stack, bottom first. */
@@ -119,7 +119,7 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
 
   // The settings sliders follow the levels while a settings page is anywhere on the stack.
   private followLevels(): void {
-    if (this.pages.some((p) => p.name === '/')) this.levels?.start();
+    if (this.pages.some((p) => p.name === '/')) this.levels.start();
   }
 
   build(): ReactNode {
@@ -127,7 +127,12 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
     const top = this.pages.length - 1;
     return this.pages.map((page, i) => {
       const isTop = i === top;
-      const context: DrawerPageContext = { name: page.name, isTop, push: (name) => this.push(name) };
+      const context: DrawerPageContext = {
+        name: page.name,
+        isTop,
+        push: (name) => this.push(name),
+        levels: this.levels,
+      };
       return (
         <div
           key={page.id}

@@ -1,3 +1,5 @@
+import type { LevelChoices } from './drawerLevels';
+
 /** The names of the drawer's pages: settings, episodes, cast. No control asks for any other. */
 export type DrawerPageName = '/' | '/select' | '/dlna';
 
@@ -8,6 +10,8 @@ export interface DrawerPageContext {
   readonly isTop: boolean;
   /** Adds a page on top; pages are never popped. */
   push(name: DrawerPageName): void;
+  /** Where the settings sliders send the levels the user picks. */
+  readonly levels: LevelChoices;
 }
 
 /** Highlight of the chosen speed and the current entry, ARGB 0xFF2196F3. */

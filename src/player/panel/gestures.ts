@@ -30,19 +30,34 @@ export function onTapFun(panel: __MPanelState): void {
   });
 }
 
+/** How long the play or pause icon of a double tap stays in the middle of the video. */
+export const playFlashDuration = 600;
+
 export function onDoubleTapFun(panel: __MPanelState): void {
-  playOrPause(panel);
+  const asked = playOrPause(panel);
+  if (asked !== undefined) flashPlayOrPause(panel, asked);
 }
 
-export function playOrPause(panel: __MPanelState): void {
+/** Asks to pause a playing video and to play any other; answers which, or undefined when refused. */
+export function playOrPause(panel: __MPanelState): 'play' | 'pause' | undefined {
   const player = panel.player;
   const state = player.value.state;
   if (!isPlayable(state) && state !== 'preparing') {
     console.warn('Invalid state ' + state + " ,can't perform play or pause");
-    return;
+    return undefined;
   }
-  const request = state === 'started' ? player.pause() : player.start();
+  const pausing = state === 'started';
+  const request = pausing ? player.pause() : player.start();
   void request.catch((error: unknown) => console.error('play or pause refused:', error));
+  return pausing ? 'pause' : 'play';
+}
+
+/** Shows what was asked in the middle of the video, also while the controls are hidden. */
+export function flashPlayOrPause(panel: __MPanelState, asked: 'play' | 'pause'): void {
+  panel.setState(() => (panel.playFlash = asked));
+  panel.flashTimer = restartTimer(panel.flashTimer, playFlashDuration, () =>
+    panel.setState(() => (panel.playFlash = undefined)),
+  );
 }
 
 export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartDetails): void {

@@ -35,6 +35,7 @@ function statelessShown(panel: __MPanelState): boolean {
   const state = panel.player.value.state;
   return (
     panel.indicatorTimer?.isActive === true ||
+    panel.playFlash !== undefined ||
     state === 'preparing' ||
     state === 'error' ||
     panel.snapshotImage !== undefined

@@ -8,6 +8,8 @@ export interface LevelSliderProps {
   readonly value: number;
   /** Told of each new level, 0 to 1, while the slider is dragged or stepped. */
   readonly onChange: (level: number) => void;
+  /** Told when the finger leaves the slider, and after each key step. */
+  readonly onChangeEnd?: () => void;
 }
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
@@ -15,8 +17,7 @@ const keyStep = 0.05;
 
 /**
  * A horizontal slider from 0 to 1, driven by a pointer or the arrow keys. Its position is `value`
- * alone: a drag or a key only reports the new level, and the thumb moves once the level the
- * platform then holds is read back, so it never shows a level that is not in force.
+ * alone: a drag or a key reports the new level, and its owner shows it by handing it back.
  */
 export function LevelSlider(props: LevelSliderProps): ReactNode {
   const pointer = useRef<number | null>(null);
@@ -53,6 +54,7 @@ export function LevelSlider(props: LevelSliderProps): ReactNode {
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;
     pointer.current = null;
+    props.onChangeEnd?.();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -65,6 +67,7 @@ export function LevelSlider(props: LevelSliderProps): ReactNode {
     if (delta === 0) return;
     e.preventDefault();
     choose(Math.round((shown + delta) * 100) / 100);
+    props.onChangeEnd?.();
   };
 
   const percent = `${shown * 100}%`;

@@ -8,6 +8,7 @@ import { panelScene } from './testing/panelFixture';
 import { advance, settle, step } from './testing/renderSteps';
 import type { PanelScene } from './testing/panelFixture';
 import { doubleTapInterval } from './touchArea';
+import { playFlashDuration } from './gestures';
 
 let restoreDecoder: (() => void) | undefined;
 beforeEach(() => {
@@ -154,7 +155,7 @@ describe('progress slider', () => {
   const time = () => screen.getByTestId('panel-time').textContent;
   const cursorAt = () => screen.getByTestId('progress-played').style.width;
 
-  it('releasing at 1:30 shows 01:30 at once and seeks there; the drag itself is no tap', () => {
+  it('the time text follows the drag to 1:30, whatever plays meanwhile; releasing seeks there; the drag is no tap', () => {
     const scene = panelScene({ state: 'started', duration: 600_000, position: 10_000 });
     const seek = vi.spyOn(scene.player, 'seekTo').mockResolvedValue();
     show(scene);
@@ -163,7 +164,10 @@ describe('progress slider', () => {
     s.down(20);
     s.move(26);
     s.move(32); // 30 of 200 along the track: 0.15 of 10 minutes
-    expect(time()).toBe('00:10/10:00');
+    expect(time()).toBe('01:30/10:00');
+    step(() => scene.player.reportPosition(11_000));
+    expect(time()).toBe('01:30/10:00');
+    expect(seek).not.toHaveBeenCalled();
     s.up(32);
     expect(time()).toBe('01:30/10:00');
     expect(seek).toHaveBeenCalledExactlyOnceWith(90_000);
@@ -181,6 +185,7 @@ describe('progress slider', () => {
     s.move(106);
     s.move(0);
     expect(cursorAt()).toContain('0.1');
+    expect(time()).toBe('00:00/10:00');
     s.up(0);
     expect(scene.player.calls.at(-1)).toEqual({ op: 'seekTo', args: [0] });
     expect(time()).toBe('00:00/10:00');
@@ -234,6 +239,28 @@ describe('touches', () => {
   });
 
   it.each([
+    ['started', 'pause'],
+    ['paused', 'play'],
+  ] as const)(
+    'a double tap while %s shows a short %s icon mid-video, also with the controls hidden',
+    (state, asked) => {
+      const scene = panelScene({ state, duration: 60_000 });
+      show(scene);
+      const area = screen.getByTestId('panel-gesture');
+      touch(area);
+      advance(100);
+      touch(area);
+      expect(controls()).toBe('hidden');
+      expect(screen.getByTestId('panel-play-flash').dataset.asked).toBe(asked);
+      advance(playFlashDuration - 1);
+      expect(screen.queryByTestId('panel-play-flash')).not.toBeNull();
+      advance(1);
+      expect(screen.queryByTestId('panel-play-flash')).toBeNull();
+      expect(scene.player.ops()).toEqual([asked === 'pause' ? 'pause' : 'start']);
+    },
+  );
+
+  it.each([
     ['sideways', 200, 104],
     ['vertical', 104, 160],
   ])('a %s mouse drag released outside the panel leaves the area taking the next tap', (_name, x, y) => {
@@ -282,6 +309,25 @@ describe('touches', () => {
 });
 
 describe('stateless layer', () => {
+  it('after a drag ends the level indicator stays up until the next rebuild, which removes it', async () => {
+    const scene = panelScene({ state: 'paused', duration: 60_000 });
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' });
+    fireEvent.pointerDown(area, at(300, 150));
+    fireEvent.pointerMove(area, at(300, 140));
+    await settle();
+    fireEvent.pointerMove(area, at(300, 100));
+    fireEvent.pointerUp(area, at(300, 100));
+    await settle();
+    expect(screen.getByTestId('panel-level').dataset.kind).toBe('volume');
+    advance(500);
+    expect(screen.queryByTestId('panel-level')).not.toBeNull();
+    // Any rebuild, here a tap's, draws the panel without it.
+    tap();
+    expect(screen.queryByTestId('panel-level')).toBeNull();
+  });
+
   it.each(['preparing', 'paused'] as const)(
     'replaces what it shows while %s with the error icon as soon as the player fails, controls hidden',
     (state) => {

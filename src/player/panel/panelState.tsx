@@ -39,6 +39,9 @@ export class __MPanelState extends ElementState<_MPanel> {
   levelStream!: StreamController<number>;
   snapshotImage: SnapshotImage | undefined = undefined;
   snapshotTimer: Timer | undefined = undefined;
+  /** The play or pause request just made by a double tap or a key, shown briefly mid-video. */
+  playFlash: 'play' | 'pause' | undefined = undefined;
+  flashTimer: Timer | undefined = undefined;
   clearSeekOnNextPosition = true;
   drawerClosed = true;
   drawerOnEpisodes = false;
@@ -85,6 +88,7 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.hideTimer?.cancel();
     this.indicatorTimer?.cancel();
     this.snapshotTimer?.cancel();
+    this.flashTimer?.cancel();
     this.positionSubscription?.cancel();
     this.bufferSubscription?.cancel();
     this.player.removeListener(this._playerValueChanged);
@@ -166,11 +170,11 @@ export class __MPanelState extends ElementState<_MPanel> {
     return dura2double(d);
   }
 
-  /** The time text of the control bar: the playback position, never the drag position. */
+  /** The time text of the control bar: while the slider is dragged, the time it would seek to. */
   buildTimeText(): ReactNode {
-    return layers.buildTimeText(
-      `${_duration2String(this.currentPosition)}/${_duration2String(this.totalDuration)}`,
-    );
+    const dragging = this.seekPosition >= 0;
+    const shown = dragging ? Math.trunc(this.seekPosition) : this.currentPosition;
+    return layers.buildTimeText(`${_duration2String(shown)}/${_duration2String(this.totalDuration)}`);
   }
 
   /** Replaces the preview's image in a set-state step; the old one is let go. */

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 import { mdiCast, mdiVolumeHigh, mdiWhiteBalanceSunny } from '@mdi/js';
-import { platform } from '../../platform';
-import type { LevelControl } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
 import { DrawerIcon, DrawerIconButton } from './drawerIcon';
 import { LevelSlider } from './levelSlider';
+import type { LevelChoices, LevelKind } from './drawerLevels';
 
 /** The speed choices of the settings page, with their captions. */
 export const speedChoices: ReadonlyArray<readonly [number, string]> = [
@@ -52,18 +51,14 @@ function onCastPressed(panel: __MPanelState, context: DrawerPageContext): void {
   context.push('/dlna');
 }
 
-function setLevel(control: LevelControl, level: number, what: string): void {
-  void control.set(level).catch((error: unknown) => console.error(`setting the ${what} failed:`, error));
-}
-
 function levelIcon(path: string): ReactNode {
   return <DrawerIcon path={path} size={24} color={drawerWhite} />;
 }
 
 const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 } as const;
 
-/** A slider row of one level; each change is sent to the platform at once, not waited for. */
-function levelRow(icon: string, kind: 'volume' | 'brightness', value: number): ReactNode {
+/** A slider row of one level; each change shows at once and is sent to the platform, not waited for. */
+function levelRow(icon: string, kind: LevelKind, value: number, levels: LevelChoices): ReactNode {
   const label = kind === 'volume' ? 'Volume' : 'Brightness';
   return (
     <div style={row}>
@@ -72,7 +67,8 @@ function levelRow(icon: string, kind: 'volume' | 'brightness', value: number): R
         testId={`${kind}-slider`}
         label={label}
         value={value}
-        onChange={(level) => setLevel(platform()[kind], level, kind)}
+        onChange={(level) => levels.choose(kind, level)}
+        onChangeEnd={() => levels.endDrag(kind)}
       />
     </div>
   );
@@ -118,8 +114,8 @@ export function buildMainPanel(panel: __MPanelState, context: DrawerPageContext)
           </button>
         ))}
       </div>
-      {levelRow(mdiVolumeHigh, 'volume', panel.volumeSliderValue)}
-      {levelRow(mdiWhiteBalanceSunny, 'brightness', panel.brightnessSliderValue)}
+      {levelRow(mdiVolumeHigh, 'volume', panel.volumeSliderValue, context.levels)}
+      {levelRow(mdiWhiteBalanceSunny, 'brightness', panel.brightnessSliderValue, context.levels)}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { mdiAlertCircle } from '@mdi/js';
+import { mdiAlertCircle, mdiPause, mdiPlay } from '@mdi/js';
 import { Icon } from '../../kit/icon';
 import { LevelIndicator } from '../../kit/levelIndicator';
 import type { __MPanelState } from './panelState';
@@ -25,6 +25,25 @@ export function buildStateless(panel: __MPanelState): ReactNode {
     return (
       <div data-testid="panel-level" data-kind={kind} style={{ position: 'absolute', inset: 0 }}>
         <LevelIndicator key={kind} kind={kind} level={level} stream={panel.levelStream} />
+      </div>
+    );
+  }
+  if (panel.playFlash !== undefined) {
+    const pausing = panel.playFlash === 'pause';
+    return (
+      <div style={centred}>
+        <div
+          data-testid="panel-play-flash"
+          data-asked={panel.playFlash}
+          style={{ borderRadius: '50%', background: 'rgba(0, 0, 0, 0.45)', padding: 12, display: 'flex' }}
+        >
+          <Icon
+            path={pausing ? mdiPause : mdiPlay}
+            size={36}
+            color={0xffffffff}
+            title={pausing ? 'Paused' : 'Playing'}
+          />
+        </div>
       </div>
     );
   }
