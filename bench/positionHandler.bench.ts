@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeMediaPlayer } from '../src/kit/testing/fakeMediaPlayer';
-import { KeyValueStores, bindPlatform, platform } from '../src/platform';
+import { KeyValueStores } from '../src/platform';
 import type { KeyValueFileService } from '../src/platform';
-import { bindFakePlatform } from '../src/platform/testing/fakePlatform';
 import { MPlayerController } from '../src/player/mplayer/controller';
 import { VideoSource } from '../src/player/mplayer/videoSource';
 import { writeFileAtomic } from '../src/shell/atomicWrite';
@@ -112,13 +111,11 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A controller playing a long entry, its store bound to the mode's file service. */
 async function playing(mode: Mode): Promise<FakeMediaPlayer> {
-  const fake = bindFakePlatform();
-  bindPlatform({ ...fake, keyValueFile: mode.files, keyValueStores: new KeyValueStores(mode.files) });
-  const stores = platform().keyValueStores;
+  const storage = new KeyValueStores(mode.files).open('localStorage');
   const player = new FakeMediaPlayer();
   const host = { isAD: false, setIndex: () => {}, setAD: () => {}, setADUrl: () => {} };
-  const controller = new MPlayerController(player, host);
-  await stores.open('localStorage').ready;
+  const controller = new MPlayerController(player, host, storage);
+  await storage.ready;
   controller.setVid('bench');
   await controller.setVideos([new VideoSource('entry.m3u8', 'Entry')]);
   player.prepare(3_600_000);

@@ -1,6 +1,5 @@
-import type { Rect } from '../platform/geometry';
-import type { ScreenCapture } from '../platform/services';
-import { withOverlaysHidden } from './captureMode';
+import { withOverlaysHidden } from '../platform';
+import type { Rect, ScreenCapture } from '../platform';
 import { textureRect } from './fit';
 import type { FitMode } from './fit';
 
@@ -12,7 +11,7 @@ export type FrameCapture = (video: HTMLVideoElement) => Promise<Uint8Array>;
  * otherwise the video's picture on screen through the window capture, since most video hosts send
  * no CORS headers and a cross-origin frame taints the canvas.
  */
-export function captureFrameWith(screen: () => ScreenCapture): FrameCapture {
+export function captureFrameWith(screen: ScreenCapture): FrameCapture {
   return async (video) => {
     if (video.videoWidth <= 0 || video.videoHeight <= 0 || video.readyState < 2) {
       throw new Error('no frame to capture yet');
@@ -21,7 +20,7 @@ export function captureFrameWith(screen: () => ScreenCapture): FrameCapture {
     if (direct) return direct;
     const rect = pictureRectOnScreen(video);
     if (!rect) throw new Error('the video is not on screen; its frame cannot be captured');
-    return withOverlaysHidden(() => screen().capture(rect));
+    return withOverlaysHidden(() => screen.capture(rect));
   };
 }
 

@@ -1,6 +1,10 @@
 export * from './types';
-export { PlayerView, initVolumeKey, initBrightnessKey, playerViewLayout, videoElementOf } from './playerView';
-export type { PlayerViewFields, VideoElementOwner, ViewPlace } from './playerView';
+export { PlayerView, initVolumeKey, initBrightnessKey, videoElementOf } from './playerView';
+export type { PlayerViewFields, VideoElementOwner } from './playerView';
+export { mediaPlayerService, viewSizeFallbackService } from './services';
+export type { ViewPlace } from './services';
+export { captureFrameWith } from './frameCapture';
+export type { FrameCapture } from './frameCapture';
 export { HtmlMediaPlayer, screenOnOption } from './mediaPlayer';
 export type { HtmlMediaPlayerOptions, VolumeSource, WakeLockProvider, WakeLockHandle } from './mediaPlayer';
 export { ProgressSlider, sliderValueAt, dragSlop, sliderInset } from './progressSlider';
@@ -11,4 +15,3 @@ export { Icon } from './icon';
 export type { IconProps } from './icon';
 export { textureRect, cssColor } from './fit';
 export type { FitMode } from './fit';
-export { captureHiddenClass, withOverlaysHidden } from './captureMode';

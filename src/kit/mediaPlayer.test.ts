@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLevel } from '../platform/host/levels';
+import { AppLevel } from '../platform/host';
 import { HtmlMediaPlayer, screenOnOption } from './mediaPlayer';
 import type { WakeLockHandle } from './mediaPlayer';
 import type { FrameCapture } from './frameCapture';
@@ -385,6 +385,7 @@ describe('HtmlMediaPlayer capture, wake lock, volume', () => {
       video: new ScriptedVideo().asElement(),
       volume: t.volume,
       wakeLock: null,
+      captureFrame: t.capture,
     });
     expect((other.video as unknown as ScriptedVideo).volume).toBe(0.25);
     await t.volume.set(0.75);

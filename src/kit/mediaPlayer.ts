@@ -1,7 +1,4 @@
-import { platform } from '../platform';
-import { masterVolume } from '../platform/host/levels';
 import { ChangeNotifier, StreamController, Timer } from '../toolkit';
-import { captureFrameWith } from './frameCapture';
 import type { FrameCapture } from './frameCapture';
 import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
@@ -30,10 +27,11 @@ export interface HtmlMediaPlayerOptions {
   readonly video?: HTMLVideoElement;
   /** The engine for HLS where the browser has no native HLS; hls.js by default. */
   readonly streamEngine?: StreamEngineFactory;
-  readonly volume?: VolumeSource;
-  /** null where the browser has no wake lock. */
+  /** The level the element plays at: the app's master volume. */
+  readonly volume: VolumeSource;
+  /** null where the browser has no wake lock; the browser's own by default. */
   readonly wakeLock?: WakeLockProvider | null;
-  readonly captureFrame?: FrameCapture;
+  readonly captureFrame: FrameCapture;
   /** Whether HLS plays natively where the element can (default); false always uses the engine. */
   readonly preferNativeHls?: boolean;
   /** Period of the position reports while playing, in ms. */
@@ -83,13 +81,13 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private readonly options = new Map<string, number | string>();
   private readonly elementListeners: Array<[string, () => void]>;
 
-  constructor(options: HtmlMediaPlayerOptions = {}) {
+  constructor(options: HtmlMediaPlayerOptions) {
     super();
     this.video = options.video ?? document.createElement('video');
     this.streamEngine = options.streamEngine ?? hlsJsEngine;
-    this.volume = options.volume ?? masterVolume;
+    this.volume = options.volume;
     this.wakeLockProvider = options.wakeLock !== undefined ? options.wakeLock : browserWakeLock();
-    this.captureFrame = options.captureFrame ?? captureFrameWith(() => platform().screenCapture);
+    this.captureFrame = options.captureFrame;
     this.positionPeriod = options.positionPeriod ?? 200;
     this.preferNativeHls = options.preferNativeHls ?? true;
     this.video.preload = 'auto';

@@ -1,25 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Rect, Size } from '../platform/geometry';
-import { bindFakePlatform } from '../platform/testing/fakePlatform';
+import type { Rect, Size } from '../platform';
+import { createFakePlatform } from '../platform/testing/fakePlatform';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
-import { ElementState, StatefulWidget, mount } from '../toolkit';
+import { ElementState, StatefulWidget, mount, provide } from '../toolkit';
+import { viewSizeFallbackService } from './services';
 import { FakeMediaPlayer } from './testing/fakeMediaPlayer';
-import { PlayerView, initBrightnessKey, initVolumeKey, playerViewLayout } from './playerView';
+import { PlayerView, initBrightnessKey, initVolumeKey } from './playerView';
 import type { MediaPlayer, ViewData } from './types';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = bindFakePlatform();
-  playerViewLayout.fallbackSize = (place) =>
-    place === 'inline' ? { width: 400, height: 200 } : { width: 915, height: 412 };
+  fake = createFakePlatform();
 });
 
 afterEach(() => {
   cleanup();
-  playerViewLayout.fallbackSize = null;
   vi.restoreAllMocks();
 });
 
@@ -163,6 +161,9 @@ function setup(options: { fs?: boolean; player?: FakeMediaPlayer } = {}) {
       return new TestPanel((s) => panels.push(s));
     },
   });
-  const utils = render(mount(view));
+  const services = fake.services.with(viewSizeFallbackService, (place) =>
+    place === 'inline' ? { width: 400, height: 200 } : { width: 915, height: 412 },
+  );
+  const utils = render(provide(services, mount(view)));
   return { ...utils, player, builds, panels };
 }

@@ -1,13 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { platform } from '../platform';
-import type { Size } from '../platform/geometry';
+import { captureHiddenClass, platformService } from '../platform';
+import type { Platform, Size, SystemChrome } from '../platform';
 import { ElementState, StatefulWidget, mount } from '../toolkit';
 import type { BuildContext } from '../toolkit';
-import { captureHiddenClass } from './captureMode';
 import { cssColor, objectFit, textureRect } from './fit';
 import type { FitMode } from './fit';
+import { viewSizeFallbackService } from './services';
+import type { ViewPlace } from './services';
 import type { MediaPlayer, PanelBuilder, ViewData } from './types';
 
 export type { FitMode } from './fit';
@@ -40,15 +41,7 @@ export function videoElementOf(player: MediaPlayer): HTMLVideoElement | null {
   return typeof HTMLElement !== 'undefined' && video instanceof HTMLElement ? video : null;
 }
 
-export type ViewPlace = 'inline' | 'fullScreen';
-
-/**
- * Where no layout engine measures (happy-dom), the size a place reports; tests set it.
- * Without it the inline place measures 0 × 0 and the full-screen page the window's inner size.
- */
-export const playerViewLayout: { fallbackSize: ((place: ViewPlace) => Size | null) | null } = {
-  fallbackSize: null,
-};
+type FallbackSize = (place: ViewPlace) => Size | null;
 
 const zeroSize: Size = { width: 0, height: 0 };
 
@@ -86,12 +79,16 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   private videoSize: Size | null = null;
   private readonly onValue = () => this.followPlayer();
   private readonly onWindowResize = () => this.setState();
+  private platform!: Platform;
+  private fallbackSize: FallbackSize | undefined;
 
   get fullScreenOpen(): boolean {
     return this.pageOpen;
   }
 
   override initState(): void {
+    this.platform = this.read(platformService);
+    this.fallbackSize = this.readIfGiven(viewSizeFallbackService);
     this.widget.player.addListener(this.onValue);
     window.addEventListener('resize', this.onWindowResize);
     this.followPlayer();
@@ -110,10 +107,10 @@ export class _PlayerViewState extends ElementState<PlayerView> {
     window.removeEventListener('resize', this.onWindowResize);
     if (this.pageOpen) {
       this.pageOpen = false;
-      restoreInlineChrome();
+      restoreInlineChrome(this.platform.systemChrome);
     }
-    restoreLevel(this.viewData, initVolumeKey, (level) => platform().volume.set(level));
-    restoreLevel(this.viewData, initBrightnessKey, (level) => platform().brightness.set(level));
+    restoreLevel(this.viewData, initVolumeKey, (level) => this.platform.volume.set(level));
+    restoreLevel(this.viewData, initBrightnessKey, (level) => this.platform.brightness.set(level));
   }
 
   private followPlayer(): void {
@@ -127,8 +124,8 @@ export class _PlayerViewState extends ElementState<PlayerView> {
       if (wantPage !== this.pageOpen) {
         this.pageOpen = wantPage;
         this.generation += 1;
-        if (wantPage) enterFullScreenChrome();
-        else restoreInlineChrome();
+        if (wantPage) enterFullScreenChrome(this.platform.systemChrome);
+        else restoreInlineChrome(this.platform.systemChrome);
       }
     });
   }
@@ -167,6 +164,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
         fit={w.fit}
         color={w.color}
         onSize={this.setInlineSize}
+        fallbackSize={this.fallbackSize}
       >
         {this.pageOpen ? null : this.panel('inline', this.inlineSize, w.fit, context)}
       </VideoBox>
@@ -184,6 +182,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
           fit={w.fsFit}
           color={w.color}
           onSize={this.setPageSize}
+          fallbackSize={this.fallbackSize}
         >
           {this.panel('fullScreen', this.pageSize, w.fsFit, context)}
         </VideoBox>
@@ -206,10 +205,12 @@ interface VideoBoxProps {
   fit: FitMode;
   color: number;
   onSize: (size: Size) => void;
+  fallbackSize: FallbackSize | undefined;
   children: ReactNode;
 }
 
-function VideoBox({ place, video, holdsVideo, fit, color, onSize, children }: VideoBoxProps): ReactNode {
+function VideoBox(props: VideoBoxProps): ReactNode {
+  const { place, video, holdsVideo, fit, color, onSize, fallbackSize, children } = props;
   const box = useRef<HTMLDivElement>(null);
   const slot = useRef<HTMLDivElement>(null);
 
@@ -229,13 +230,13 @@ function VideoBox({ place, video, holdsVideo, fit, color, onSize, children }: Vi
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => onSize(measureBox(element, place));
+    const measure = () => onSize(measureBox(element, place, fallbackSize));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [place, onSize]);
+  }, [place, onSize, fallbackSize]);
 
   return (
     <div
@@ -261,10 +262,10 @@ function VideoBox({ place, video, holdsVideo, fit, color, onSize, children }: Vi
   );
 }
 
-function measureBox(element: HTMLElement, place: ViewPlace): Size {
+function measureBox(element: HTMLElement, place: ViewPlace, fallbackSize: FallbackSize | undefined): Size {
   const rect = element.getBoundingClientRect();
   if (rect.width > 0 || rect.height > 0) return { width: rect.width, height: rect.height };
-  const fallback = playerViewLayout.fallbackSize?.(place);
+  const fallback = fallbackSize?.(place);
   if (fallback) return fallback;
   return place === 'fullScreen' ? { width: window.innerWidth, height: window.innerHeight } : zeroSize;
 }
@@ -273,14 +274,12 @@ function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
 }
 
-function enterFullScreenChrome(): void {
-  const chrome = platform().systemChrome;
+function enterFullScreenChrome(chrome: SystemChrome): void {
   report(chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']), 'orientation');
   report(chrome.setEnabledSystemUIOverlays([]), 'system bars');
 }
 
-function restoreInlineChrome(): void {
-  const chrome = platform().systemChrome;
+function restoreInlineChrome(chrome: SystemChrome): void {
   report(chrome.setPreferredOrientations(['portraitUp']), 'orientation');
   report(chrome.setEnabledSystemUIOverlays(['top', 'bottom']), 'system bars');
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { platform } from '../platform';
-import type { ScreenMetrics, WebViewHandle } from '../platform';
+import { platformService } from '../platform';
+import type { Platform, ScreenMetrics, WebViewHandle } from '../platform';
 import { ElementState, StatefulWidget, Timer, mount } from '../toolkit';
 import type { Subscription } from '../toolkit';
 import {
@@ -35,11 +35,12 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   pageReady = false;
   serverAddress: string | undefined;
   serverPort: number | undefined;
-  isDevelopment = !platform().isRelease;
+  isDevelopment = false;
   showPlayer = false;
   webView: WebViewHandle | undefined;
   playerController: PlaylistTarget | undefined;
-  readonly storage: KeyValueStore = platform().keyValueStores.open('localStorage');
+  storage!: KeyValueStore;
+  platform!: Platform;
   currentUrl = '';
 
   private layoutTimer: Timer | undefined;
@@ -48,29 +49,32 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   private unfollowPlayer: (() => void) | undefined;
 
   override initState(): void {
+    this.platform = this.read(platformService);
+    this.isDevelopment = !this.platform.isRelease;
+    this.storage = this.platform.keyValueStores.open('localStorage');
     void this._initServer().catch(logFailure('Starting the local asset server'));
-    const chrome = platform().systemChrome;
+    const chrome = this.platform.systemChrome;
     void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
     void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
     this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
-    this.removeBackKeyHandler = platform().backKey.addHandler(() => this.onBackKey());
+    this.removeBackKeyHandler = this.platform.backKey.addHandler(() => this.onBackKey());
   }
 
   private async _initServer(): Promise<void> {
-    const bound = await platform().assetServer.serve('127.0.0.1', 0, assetRoot);
+    const bound = await this.platform.assetServer.serve('127.0.0.1', 0, assetRoot);
     if (!this.mounted) return;
     this.setState(() => {
       if (this.isDevelopment) {
-        this.serverAddress = platform().devServer.host;
-        this.serverPort = platform().devServer.port;
+        this.serverAddress = this.platform.devServer.host;
+        this.serverPort = this.platform.devServer.port;
       } else {
         this.serverAddress = bound.address;
         this.serverPort = bound.port;
       }
       this.pageReady = true;
-      this.webView = platform().webView;
+      this.webView = this.platform.webView;
     });
-    const webView = platform().webView;
+    const webView = this.platform.webView;
     this.subscriptions.push(webView.onBack.listen(() => this.onWebViewBack()));
     this.subscriptions.push(
       webView.onUrlChanged.listen((url: unknown) => {
@@ -86,7 +90,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   private layoutTick(): void {
     const webView = this.webView;
     if (!webView) return;
-    const rect = webViewRect(platform().systemChrome.metrics(), this.showPlayer);
+    const rect = webViewRect(this.platform.systemChrome.metrics(), this.showPlayer);
     void webView.resize(rect).catch(logFailure('Resizing the web view'));
   }
 
@@ -101,7 +105,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     console.log(`Go BACK${position}`);
     if (position !== -1) {
       console.log('exit');
-      platform().process.exit(0);
+      this.platform.process.exit(0);
       return;
     }
     void this.onBackKey();
@@ -136,7 +140,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   };
 
   override build(): ReactNode {
-    const metrics = platform().systemChrome.metrics();
+    const metrics = this.platform.systemChrome.metrics();
     return (
       <div
         data-testid="safe-area"
@@ -189,7 +193,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
 
   override dispose(): void {
     this.layoutTimer?.cancel();
-    const chrome = platform().systemChrome;
+    const chrome = this.platform.systemChrome;
     void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
     void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
     this.webView?.dispose();

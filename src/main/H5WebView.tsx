@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { platform } from '../platform';
+import { platformService } from '../platform';
 import type { Rect, WebViewHandle, WebViewSettings } from '../platform';
 import { ElementState, StatefulWidget } from '../toolkit';
 import type { Subscription } from '../toolkit';
@@ -37,7 +37,7 @@ export class _H5WebViewState extends ElementState<H5WebView> {
   private channelSubscription: Subscription | undefined;
 
   override initState(): void {
-    const webView = platform().webView;
+    const webView = this.read(platformService).webView;
     this.webView = webView;
     const { url, javascriptChannels, settings, rect } = this.widget.fields;
     // Listen before opening, so that nothing the page posts at once is missed.

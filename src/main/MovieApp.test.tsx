@@ -2,12 +2,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewLaunch } from '../platform';
-import { bindFakePlatform } from '../platform/testing/fakePlatform';
+import { createFakePlatform } from '../platform/testing/fakePlatform';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
-import { mount } from '../toolkit';
+import { withFakePlayers } from '../kit/testing/fakeMediaPlayer';
+import type { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
+import { mount, provide } from '../toolkit';
 import { MovieApp } from './MovieApp';
 
 let fake: FakePlatform;
+let players: FakeMediaPlayer[];
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -19,9 +22,11 @@ afterEach(() => {
 });
 
 function renderApp(overrides: Partial<FakePlatform> = {}, seed?: (f: FakePlatform) => void) {
-  fake = bindFakePlatform(overrides);
+  fake = createFakePlatform(overrides);
   seed?.(fake);
-  return render(mount(new MovieApp()));
+  const tree = withFakePlayers(fake.services);
+  players = tree.players;
+  return render(provide(tree.services, mount(new MovieApp())));
 }
 
 function launches(): WebViewLaunch[] {
@@ -116,13 +121,13 @@ describe('page host on screen', () => {
     await screen.findByTestId('web-view-area');
     const post = (text: string) => act(() => fake.webView.messages.add({ channel: 'video', text }));
     post('{"cmd":"show"}');
-    expect(fake.players).toHaveLength(1);
+    expect(players).toHaveLength(1);
     post('{"cmd":"video","data":[{"url":"http://127.0.0.1:43210/media/a.mp4","name":"A"}]}');
-    await vi.waitFor(() => expect(fake.players[0]?.dataSource).toBe('http://127.0.0.1:43210/media/a.mp4'));
+    await vi.waitFor(() => expect(players[0]?.dataSource).toBe('http://127.0.0.1:43210/media/a.mp4'));
     post('{"cmd":"hide"}');
-    expect(fake.players[0]?.ops()).toContain('release');
+    expect(players[0]?.ops()).toContain('release');
     post('{"cmd":"show"}');
-    expect(fake.players).toHaveLength(2);
+    expect(players).toHaveLength(2);
   });
 
   it('routes each channel to its own handler and ignores channels it did not open', async () => {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { platform } from '../platform';
+import { platformService } from '../platform';
+import type { Platform } from '../platform';
 import { ElementState, StatefulWidget, mount } from '../toolkit';
 import { H5App } from './H5App';
 import { ThemeContext, darkTheme, lightTheme } from './theme';
@@ -15,8 +16,14 @@ export class MovieApp extends StatefulWidget {
 }
 
 export class _MovieAppState extends ElementState<MovieApp> {
+  private platform!: Platform;
+
+  override initState(): void {
+    this.platform = this.read(platformService);
+  }
+
   override build(): ReactNode {
-    const theme = platform().systemChrome.darkMode ? darkTheme : lightTheme;
+    const theme = this.platform.systemChrome.darkMode ? darkTheme : lightTheme;
     return (
       <ThemeContext.Provider value={theme}>
         <div

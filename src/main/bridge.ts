@@ -1,6 +1,5 @@
 import type { MediaPlayer } from '../kit/types';
-import { platform } from '../platform';
-import type { WebViewHandle } from '../platform';
+import type { Platform, WebViewHandle } from '../platform';
 import { Timer } from '../toolkit';
 import { scriptStringLiteral, textForm } from './jsonText';
 import type { KeyValueStore } from '../platform';
@@ -12,11 +11,15 @@ import type { PlaylistTarget } from './playlistTarget';
 /** Delay of the login hand-over after "login". */
 export const loginDelayMs = 2000;
 
+/** The platform services the page's messages reach. */
+export type BridgeServices = Pick<Platform, 'clipboard' | 'urlLauncher' | 'secureStore'>;
+
 /** What the bridge needs of the page host. */
 export interface BridgeHost {
   readonly playerController: PlaylistTarget | undefined;
   readonly webView: WebViewHandle | undefined;
   readonly storage: KeyValueStore;
+  readonly platform: BridgeServices;
   /** One state update of the page host for a decoded "video" message, whatever its command. */
   updateForVideoCommand(cmd: unknown): void;
 }
@@ -71,23 +74,21 @@ export async function onFlutterMessage(host: BridgeHost, text: string): Promise<
     case 'copy': {
       const copied = stringMember(message, 'text');
       if (copied === wrongType) return;
-      void platform()
-        .clipboard.setText(copied ?? null)
-        .catch(logFailure('Copying to the clipboard'));
+      void host.platform.clipboard.setText(copied ?? null).catch(logFailure('Copying to the clipboard'));
       return;
     }
     case 'link': {
       const url = stringMember(message, 'url');
       if (url === wrongType) return;
       try {
-        await platform().urlLauncher.launch(url);
+        await host.platform.urlLauncher.launch(url);
       } catch (error) {
         console.error('Opening the link failed:', error);
       }
       return;
     }
     case 'save':
-      saveLogin(host.storage, message);
+      saveLogin(host, message);
       return;
     case 'login':
       handOverLogin(host);
@@ -96,8 +97,9 @@ export async function onFlutterMessage(host: BridgeHost, text: string): Promise<
 }
 
 /** Keeps the token in the secure store and uid and name in the key-value store, waiting for none of it. */
-function saveLogin(storage: KeyValueStore, message: JsonObject): void {
-  const secure = platform().secureStore;
+function saveLogin(host: BridgeHost, message: JsonObject): void {
+  const { storage } = host;
+  const secure = host.platform.secureStore;
   const token = message.token;
   const kept =
     token === undefined || token === null ? secure.delete('token') : secure.write('token', textForm(token));
@@ -120,15 +122,13 @@ function handOverLogin(host: BridgeHost): void {
   const uid = textForm(storage.get('uid'));
   const name = textForm(storage.get('name'));
   const oldToken = storage.get('token');
-  const token = platform()
-    .secureStore.read('token')
-    .then(
-      (kept): string => textForm(kept ?? oldToken),
-      (error: unknown) => {
-        console.error('Reading the login token failed; no login hand-over:', error);
-        return undefined;
-      },
-    );
+  const token = host.platform.secureStore.read('token').then(
+    (kept): string => textForm(kept ?? oldToken),
+    (error: unknown) => {
+      console.error('Reading the login token failed; no login hand-over:', error);
+      return undefined;
+    },
+  );
   console.log(
     `Login hand-over in ${loginDelayMs} ms: uid ${JSON.stringify(uid)}, name ${JSON.stringify(name)}`,
   );

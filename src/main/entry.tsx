@@ -1,13 +1,17 @@
 import { createRoot } from 'react-dom/client';
-import { bindPlatform } from '../platform';
-import { SystemFrame, createHostPlatform } from '../platform/host';
-import { mount } from '../toolkit';
+import { HtmlMediaPlayer, captureFrameWith, mediaPlayerService } from '../kit';
+import { platformService } from '../platform';
+import { createHostPlatform } from '../platform/host';
+import { Services, mount, provide } from '../toolkit';
 import { MovieApp } from './MovieApp';
-import './hostFonts.css';
 
-// Bind the platform before anything reads it, then run the root application.
-const platform = await createHostPlatform();
-bindPlatform(platform);
+// The composition root: the platform of the app window and the media players over it, handed down.
+const host = await createHostPlatform();
+const { platform } = host;
+const captureFrame = captureFrameWith(platform.screenCapture);
+const services = Services.none
+  .with(platformService, platform)
+  .with(mediaPlayerService, () => new HtmlMediaPlayer({ volume: host.masterVolume, captureFrame }));
 const root = document.getElementById('root');
 if (!root) throw new Error('The host page has no #root element');
-createRoot(root).render(<SystemFrame>{mount(new MovieApp())}</SystemFrame>);
+createRoot(root).render(host.frame(provide(services, mount(new MovieApp()))));

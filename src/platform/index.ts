@@ -1,4 +1,4 @@
-import type { MediaPlayer } from '../kit/types';
+import { ServiceKey } from '../toolkit';
 import type {
   AssetServerService,
   BackKey,
@@ -17,12 +17,13 @@ import type { WebViewHandle } from './webView';
 
 export type * from './geometry';
 export { KeyValueStores } from './keyValueStore';
+export { captureHiddenClass, withOverlaysHidden } from './captureMode';
 export type { JsonValue, KeyValueStore } from './keyValueStore';
 export type * from './services';
 export type * from './storage';
 export type * from './webView';
 
-/** Every platform service the host UI uses, bound once at start (tests bind fakes). */
+/** Every platform service the host UI uses, given to the tree at its root (tests give fakes). */
 export interface Platform {
   readonly webView: WebViewHandle;
   readonly assetServer: AssetServerService;
@@ -41,22 +42,11 @@ export interface Platform {
   readonly screenCapture: ScreenCapture;
   /** A new DLNA client; each panel instance owns one. */
   createDlnaClient(): DlnaClient;
-  /** A new media player; each player host owns one. */
-  createMediaPlayer(): MediaPlayer;
   /** The build's release flag. */
   readonly isRelease: boolean;
   /** Where a development build takes the page from. */
   readonly devServer: { readonly host: string; readonly port: number };
 }
 
-let bound: Platform | undefined;
-
-/** Binds the platform; the entry does this once, tests before each case. */
-export function bindPlatform(platform: Platform): void {
-  bound = platform;
-}
-
-export function platform(): Platform {
-  if (!bound) throw new Error('The platform binding is not initialised');
-  return bound;
-}
+/** The platform, as the root gives it to every state below it. */
+export const platformService = new ServiceKey<Platform>('the platform');

@@ -1,13 +1,13 @@
 import { KV_TEXT_CAP } from './appServices';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStores } from './keyValueStore';
-import { bindFakePlatform } from './testing/fakePlatform';
+import { createFakePlatform } from './testing/fakePlatform';
 import type { FakePlatform } from './testing/fakePlatform';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
-  fake = bindFakePlatform();
+  fake = createFakePlatform();
 });
 
 function openKeyValueStore(name: string) {

@@ -1,5 +1,7 @@
-import { createElement, useLayoutEffect, useReducer, useRef } from 'react';
+import { createElement, useContext, useLayoutEffect, useReducer, useRef } from 'react';
 import type { FunctionComponent, ReactElement, ReactNode } from 'react';
+import { Services, ServicesContext } from './services';
+import type { ServiceKey } from './services';
 
 /** What a build may hold on to: whether its element is still on screen. */
 export interface BuildContext {
@@ -28,6 +30,7 @@ export abstract class ElementState<W extends StatefulWidget = StatefulWidget> im
   private currentWidget: W | undefined;
   private isMounted = false;
   private host: RebuildHost | undefined;
+  private services: Services = Services.none;
   private dirty = false;
   private building = false;
 
@@ -40,8 +43,14 @@ export abstract class ElementState<W extends StatefulWidget = StatefulWidget> im
     return this.isMounted;
   }
 
-  get context(): BuildContext {
-    return this;
+  /** A service given to this part of the tree; read it in initState and keep it. */
+  protected read<T>(key: ServiceKey<T>): T {
+    return this.services.get(key);
+  }
+
+  /** A service this part of the tree may leave out. */
+  protected readIfGiven<T>(key: ServiceKey<T>): T | undefined {
+    return this.services.find(key);
   }
 
   initState(): void {}
@@ -71,10 +80,11 @@ export abstract class ElementState<W extends StatefulWidget = StatefulWidget> im
    * @internal used by the element hosts below and in ./testing. Attaching an attached state does
    * nothing; attaching a detached one starts it again, as a replayed effect does.
    */
-  attach(widget: W, host: RebuildHost): void {
+  attach(widget: W, host: RebuildHost, services: Services = Services.none): void {
     if (this.isMounted) return;
     this.currentWidget = widget;
     this.host = host;
+    this.services = services;
     this.isMounted = true;
     this.building = true;
     try {
@@ -124,10 +134,12 @@ function componentFor(type: object & { name: string }): FunctionComponent<HostPr
   if (!component) {
     component = function StatefulHost({ widget }: HostProps): ReactNode {
       const [, rebuild] = useReducer((n: number) => n + 1, 0);
+      const services = useRef(Services.none);
+      services.current = useContext(ServicesContext);
       const ref = useRef<ElementState | null>(null);
       if (ref.current === null) {
         const state = widget.createState();
-        state.attach(widget, { scheduleBuild: rebuild });
+        state.attach(widget, { scheduleBuild: rebuild }, services.current);
         ref.current = state;
       } else {
         ref.current.updateWidget(widget);
@@ -136,7 +148,7 @@ function componentFor(type: object & { name: string }): FunctionComponent<HostPr
       useLayoutEffect(() => {
         // A replayed effect (StrictMode, or a tree hidden and shown again) detached the state: start it again.
         if (!state.mounted) {
-          state.attach(state.widget, { scheduleBuild: rebuild });
+          state.attach(state.widget, { scheduleBuild: rebuild }, services.current);
           rebuild();
         }
         return () => state.detach();

@@ -3,4 +3,5 @@ export type { BuildContext, RebuildHost } from './element';
 export { ChangeNotifier, ValueNotifier } from './notifier';
 export { StreamController } from './stream';
 export type { Listener, Stream, Subscription } from './stream';
+export { ServiceKey, Services, provide } from './services';
 export { Timer, delay } from './timer';

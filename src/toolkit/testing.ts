@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ElementState, StatefulWidget } from './element';
+import { Services } from './services';
 
 /** A state shown without React, for logic tests: rebuilds run on the next microtask and are counted. */
 export interface TestMount<S> {
@@ -16,6 +17,7 @@ export interface TestMount<S> {
 
 export function mountForTest<W extends StatefulWidget, S extends ElementState<W> = ElementState<W>>(
   widget: W,
+  services: Services = Services.none,
 ): TestMount<S> {
   const state = widget.createState() as S;
   let builds = 0;
@@ -25,16 +27,20 @@ export function mountForTest<W extends StatefulWidget, S extends ElementState<W>
     builds += 1;
     lastBuild = state.performBuild();
   };
-  state.attach(widget, {
-    scheduleBuild: () => {
-      if (scheduled) return;
-      scheduled = true;
-      queueMicrotask(() => {
-        scheduled = false;
-        if (state.mounted) build();
-      });
+  state.attach(
+    widget,
+    {
+      scheduleBuild: () => {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          if (state.mounted) build();
+        });
+      },
     },
-  });
+    services,
+  );
   build();
   return {
     state,

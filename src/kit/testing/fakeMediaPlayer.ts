@@ -1,5 +1,7 @@
 import { ChangeNotifier, StreamController } from '../../toolkit';
-import type { Size } from '../../platform/geometry';
+import type { Services } from '../../toolkit';
+import type { Size } from '../../platform';
+import { mediaPlayerService } from '../services';
 import { idlePlayerValue, isPlayable } from '../types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
 
@@ -221,4 +223,15 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.bufController.close();
     return Promise.resolve();
   }
+}
+
+/** A tree's services with a media player factory that makes fake players, kept in order of making. */
+export function withFakePlayers(services: Services): { services: Services; players: FakeMediaPlayer[] } {
+  const players: FakeMediaPlayer[] = [];
+  const create = () => {
+    const player = new FakeMediaPlayer();
+    players.push(player);
+    return player;
+  };
+  return { services: services.with(mediaPlayerService, create), players };
 }

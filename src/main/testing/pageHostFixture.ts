@@ -1,5 +1,5 @@
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import type { FakePlatform } from '../../platform/testing/fakePlatform';
 import type { VideoSource } from '../../player/mplayer/videoSource';
 import { mountForTest } from '../../toolkit/testing';
@@ -39,14 +39,14 @@ export interface PageHost {
   readonly settle: () => Promise<void>;
 }
 
-/** A page host on a fresh fake platform and a fresh store registry; seed prepares the fakes first. */
+/** A page host on a fresh fake platform (and with it fresh stores); seed prepares the fakes first. */
 export function mountPageHost(
   overrides: Partial<FakePlatform> = {},
   seed?: (fake: FakePlatform) => void,
 ): PageHost {
-  const fake = bindFakePlatform(overrides);
+  const fake = createFakePlatform(overrides);
   seed?.(fake);
-  const host = mountForTest<H5App, _H5AppState>(new H5App());
+  const host = mountForTest<H5App, _H5AppState>(new H5App(), fake.services);
   return { fake, host, state: host.state, settle: () => host.flush() };
 }
 

@@ -6,19 +6,10 @@ import { navigationStripHeight, statusStripHeight } from './chrome';
 import type { HostBackKey } from './backKey';
 
 export interface SystemFrameProps {
-  readonly children?: ReactNode;
-}
-
-interface FrameServices {
+  /** The strips the platform's system chrome asks for. */
   readonly chrome: ChromeState;
   readonly backKey: HostBackKey;
-}
-
-let services: FrameServices | null = null;
-
-/** Set by createHostPlatform: the frame draws the strips that its system chrome asks for. */
-export function bindSystemFrame(next: FrameServices): void {
-  services = next;
+  readonly children?: ReactNode;
 }
 
 function useChrome(chrome: ChromeState): { status: boolean; navigation: boolean } {
@@ -35,9 +26,7 @@ function useChrome(chrome: ChromeState): { status: boolean; navigation: boolean 
  * The phone around the app: the app's screen (with the status strip over its top inset) and,
  * below it, the navigation strip with the back button. Landscape hides both strips.
  */
-export function SystemFrame({ children }: SystemFrameProps) {
-  if (!services) throw new Error('SystemFrame needs createHostPlatform() first');
-  const { chrome, backKey } = services;
+export function SystemFrame({ chrome, backKey, children }: SystemFrameProps) {
   const { status, navigation } = useChrome(chrome);
   const bottom = navigation ? navigationStripHeight : 0;
   return (

@@ -1,4 +1,4 @@
-import { captureHiddenClass } from '../../kit/captureMode';
+import { captureHiddenClass } from '../captureMode';
 import { ChangeNotifier } from '../../toolkit';
 import type { LevelControl } from '../services';
 
@@ -31,9 +31,6 @@ export class AppLevel extends ChangeNotifier implements LevelControl {
     return Promise.resolve();
   }
 }
-
-/** The app's master output volume: every media player's element plays at this volume. Not persisted. */
-export const masterVolume = new AppLevel(1, 'volume');
 
 /** Above everything in the window, the full-screen page (2000) included. */
 export const dimmingZIndex = 3000;
@@ -80,5 +77,3 @@ export class WindowBrightness extends AppLevel {
     return layer;
   }
 }
-
-export const windowBrightness = new WindowBrightness(1);

@@ -1,7 +1,7 @@
-import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { StreamController } from '../../toolkit';
+import { Services, StreamController } from '../../toolkit';
+import { HostBackKey } from '../host';
 import type { Rect } from '../geometry';
-import { bindPlatform } from '../index';
+import { platformService } from '../index';
 import { KeyValueStores } from '../keyValueStore';
 import type { Platform } from '../index';
 import type {
@@ -196,7 +196,6 @@ export interface FakePlatform extends Platform {
   readonly orientations: Orientation[][];
   readonly bars: SystemBar[][];
   readonly exits: number[];
-  readonly players: FakeMediaPlayer[];
   readonly dlnaClients: FakeDlnaClient[];
   readonly served: Array<{ address: string; port: number; root: string }>;
   metricsNow: ScreenMetrics;
@@ -208,12 +207,14 @@ export interface FakePlatform extends Platform {
   pressBack(): Promise<boolean>;
   /** Answer of the URL launcher. */
   launchAnswer: boolean;
+  /** The services of a tree that runs on this platform. */
+  readonly services: Services;
 }
 
-/** A platform of honest fakes, bound at once; each test case makes its own. */
-export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+/** A platform of honest fakes; each test case makes its own and gives its services to the tree. */
+export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const observers = new Set<(s: LifecycleState) => void>();
-  const backHandlers: Array<() => Promise<boolean>> = [];
+  const backKey = new HostBackKey();
   const keyValueFile = overrides.keyValueFile ?? new MemoryKeyValueFile();
   const fake: FakePlatform = {
     webView: new FakeWebView(),
@@ -227,7 +228,6 @@ export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePla
     orientations: [],
     bars: [],
     exits: [],
-    players: [],
     dlnaClients: [],
     served: [],
     metricsNow: { width: 412, height: 867, topInset: 24, bottomInset: 0 },
@@ -273,15 +273,7 @@ export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePla
         return () => observers.delete(observer);
       },
     },
-    backKey: {
-      addHandler: (handler) => {
-        backHandlers.push(handler);
-        return () => {
-          const i = backHandlers.indexOf(handler);
-          if (i >= 0) backHandlers.splice(i, 1);
-        };
-      },
-    },
+    backKey,
     process: { exit: (code) => fake.exits.push(code) },
     screenCapture: { capture: () => Promise.resolve(new Uint8Array([137, 80, 78, 71])) },
     createDlnaClient: () => {
@@ -289,20 +281,12 @@ export function bindFakePlatform(overrides: Partial<FakePlatform> = {}): FakePla
       fake.dlnaClients.push(client);
       return client;
     },
-    createMediaPlayer: () => {
-      const player = new FakeMediaPlayer();
-      fake.players.push(player);
-      return player;
-    },
     emitLifecycle: (state) => [...observers].forEach((o) => o(state)),
-    pressBack: async () => {
-      for (const handler of [...backHandlers].reverse()) {
-        if (!(await handler())) return false;
-      }
-      return true;
+    pressBack: () => backKey.press(),
+    get services() {
+      return Services.none.with(platformService, fake);
     },
     ...overrides,
   };
-  bindPlatform(fake);
   return fake;
 }

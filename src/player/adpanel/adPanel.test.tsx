@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import type { Subscription } from '../../toolkit';
-import { mount } from '../../toolkit';
+import { mount, provide } from '../../toolkit';
 import { ADPanel, ADPanelBuilder } from './adPanel';
 
 afterEach(() => {
@@ -73,7 +73,7 @@ describe('tap', () => {
 describe('life', () => {
   it('keeps its state over new elements, taps with the newest link, and cancels its subscription when it goes', () => {
     const player = new FakeMediaPlayer();
-    const fake = bindFakePlatform();
+    const fake = createFakePlatform();
     const cancels: number[] = [];
     const listen = player.onCurrentPosUpdate.listen.bind(player.onCurrentPosUpdate);
     vi.spyOn(player.onCurrentPosUpdate, 'listen').mockImplementation((fn): Subscription => {
@@ -81,13 +81,16 @@ describe('life', () => {
       return { cancel: () => (cancels.push(1), sub.cancel()) };
     });
     const make = (link: string) =>
-      mount(
-        ADPanelBuilder(link)(
-          player,
-          new Map(),
-          { mounted: true },
-          { width: 412, height: 200 },
-          { left: 0, top: 0, width: 412, height: 200 },
+      provide(
+        fake.services,
+        mount(
+          ADPanelBuilder(link)(
+            player,
+            new Map(),
+            { mounted: true },
+            { width: 412, height: 200 },
+            { left: 0, top: 0, width: 412, height: 200 },
+          ),
         ),
       );
     const view = render(make(''));
@@ -105,9 +108,9 @@ describe('life', () => {
 });
 
 function setup(link: string | undefined) {
-  const fake = bindFakePlatform();
+  const fake = createFakePlatform();
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
   const player = new FakeMediaPlayer();
-  render(mount(new ADPanel(player, link)));
+  render(provide(fake.services, mount(new ADPanel(player, link))));
   return { fake, player, errors: () => error.mock.calls.map((a) => a.map(String).join(' ')).join('\n') };
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { MediaPlayer, PanelBuilder, TimeSpan } from '../../kit/types';
-import { platform } from '../../platform';
+import { platformService } from '../../platform';
+import type { UrlLauncher } from '../../platform';
 import { ElementState, StatefulWidget } from '../../toolkit';
 import type { Subscription } from '../../toolkit';
 
@@ -27,8 +28,10 @@ export class _ADPanelState extends ElementState<ADPanel> {
   position: TimeSpan = 0;
   duration: TimeSpan = 0;
   positionSubscription: Subscription | undefined;
+  private urlLauncher!: UrlLauncher;
 
   override initState(): void {
+    this.urlLauncher = this.read(platformService).urlLauncher;
     this.positionSubscription = this.widget.player.onCurrentPosUpdate.listen((p) => this.onPosUpdate(p));
   }
 
@@ -42,8 +45,8 @@ export class _ADPanelState extends ElementState<ADPanel> {
   private readonly onTap = (): void => {
     const link = this.widget.adLink;
     if (link === undefined || link === '') return;
-    void platform()
-      .urlLauncher.launch(link)
+    void this.urlLauncher
+      .launch(link)
       .then((opened) => {
         if (!opened) console.error(`The advertisement link could not be opened: ${link}`);
       })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { MPlayerController } from './controller';
 import type { PlayerHost } from './controller';
 import { VideoSource } from './videoSource';
@@ -466,14 +466,15 @@ describe('an advertisement that cannot be played', () => {
 });
 
 async function setup(stored: Record<string, unknown> = {}) {
-  const fake = bindFakePlatform();
+  const fake = createFakePlatform();
   fake.keyValueFile.files.set('localStorage', JSON.stringify(stored));
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const player = new FakeMediaPlayer();
   const host = new FakeHost();
-  const controller = new MPlayerController(player, host);
-  await fake.keyValueStores.open('localStorage').ready;
+  const storage = fake.keyValueStores.open('localStorage');
+  const controller = new MPlayerController(player, host, storage);
+  await storage.ready;
   return {
     player,
     host,

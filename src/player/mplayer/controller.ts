@@ -1,5 +1,4 @@
 import type { MediaPlayer, TimeSpan } from '../../kit/types';
-import { platform } from '../../platform';
 import type { KeyValueStore } from '../../platform';
 import type { Subscription } from '../../toolkit';
 import type { VideoSource } from './videoSource';
@@ -48,12 +47,12 @@ export class MPlayerController {
   readonly storage: Store;
   private skippingAd = false;
 
-  constructor(player: MediaPlayer, host: PlayerHost) {
+  constructor(player: MediaPlayer, host: PlayerHost, storage: KeyValueStore) {
     this.index = 0;
     this.vid = '';
     this.lastIndex = 0;
     this.lastPos = noPosition;
-    this.storage = platform().keyValueStores.open('localStorage');
+    this.storage = storage;
     this.player = player;
     this.host = host;
     player.addListener(this.onValueChanged);

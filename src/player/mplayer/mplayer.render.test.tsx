@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withFakePlayers } from '../../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { bindFakePlatform } from '../../platform/testing/fakePlatform';
-import { mount } from '../../toolkit';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
+import { mount, provide } from '../../toolkit';
 import { doubleTapInterval } from '../panel/touchArea';
 import type { MPlayerController } from './controller';
 import { MPlayer } from './mplayer';
@@ -14,12 +15,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('swaps the ad overlay in over the video and back out when the advertisement has played', async () => {
-  const fake = bindFakePlatform();
+/** A player host on a fake platform, with its controller once it has handed it over. */
+function renderPlayer() {
+  const tree = withFakePlayers(createFakePlatform().services);
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  let controller: MPlayerController | undefined;
-  const view = render(mount(new MPlayer({ onCreated: (c) => (controller = c) })));
-  const player = fake.players[0] as FakeMediaPlayer;
+  const shown: { controller?: MPlayerController } = {};
+  const view = render(
+    provide(tree.services, mount(new MPlayer({ onCreated: (c) => (shown.controller = c) }))),
+  );
+  return { view, shown, player: tree.players[0] as FakeMediaPlayer };
+}
+
+it('swaps the ad overlay in over the video and back out when the advertisement has played', async () => {
+  const { view, shown, player } = renderPlayer();
+  const controller = shown.controller;
   expect(screen.queryByTestId('ad-box')).toBeNull();
   expect(screen.getByTestId('mview-overlay-inline').childElementCount).toBe(1);
 
@@ -58,11 +67,8 @@ describe('the episode page of the full-screen panel', () => {
       .map((cell) => cell.textContent);
 
   async function openEpisodes() {
-    const fake = bindFakePlatform();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    let controller: MPlayerController | undefined;
-    render(mount(new MPlayer({ onCreated: (c) => (controller = c) })));
-    const player = fake.players[0] as FakeMediaPlayer;
+    const { shown, player } = renderPlayer();
+    const controller = shown.controller;
     await act(async () => {
       await controller?.setVideos(['One', 'Two', 'Three'].map((n, i) => new VideoSource(`u${i}`, n)));
     });

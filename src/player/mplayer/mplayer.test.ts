@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerView } from '../../kit/playerView';
+import { withFakePlayers } from '../../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
-import { bindFakePlatform } from '../../platform/testing/fakePlatform';
+import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import type { LifecycleState } from '../../platform';
 import { mountForTest } from '../../toolkit/testing';
 import { ADPanel } from '../adpanel';
@@ -20,7 +21,7 @@ describe('start-up and dispose', () => {
   it('makes its controller, hands it over, then keeps the screen on and observes the lifecycle', () => {
     let handed: MPlayerController | undefined;
     let opsAtHandOver: string[] = [];
-    const { state, player, fake } = setup({
+    const { state, player, players } = setup({
       onCreated: (c) => {
         handed = c;
         opsAtHandOver = (c.player as FakeMediaPlayer).ops();
@@ -32,7 +33,7 @@ describe('start-up and dispose', () => {
     expect(opsAtHandOver).toEqual([]);
     expect(player.calls).toEqual([{ op: 'setOption', args: [0, 'request-screen-on', 1] }]);
     expect(state.isAD).toBe(false);
-    expect(fake.players).toEqual([player]);
+    expect(players).toEqual([player]);
   });
 
   it('works without onCreated: its own controller still drives the player', async () => {
@@ -182,12 +183,14 @@ function settle(): Promise<void> {
 }
 
 function setup(fields: MPlayerFields) {
-  const fake = bindFakePlatform();
+  const fake = createFakePlatform();
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const m = mountForTest<MPlayer, _MPlayerState>(new MPlayer(fields));
-  const player = fake.players[0] as FakeMediaPlayer;
+  const tree = withFakePlayers(fake.services);
+  const m = mountForTest<MPlayer, _MPlayerState>(new MPlayer(fields), tree.services);
+  const player = tree.players[0] as FakeMediaPlayer;
   return {
+    players: tree.players,
     m,
     state: m.state,
     player,

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { PlayerView } from '../../kit/playerView';
 import type { MediaPlayer, PanelBuilder } from '../../kit/types';
-import { platform } from '../../platform';
+import { platformService } from '../../platform';
 import type { LifecycleState } from '../../platform';
+import { mediaPlayerService } from '../../kit';
 import { ElementState, StatefulWidget, mount } from '../../toolkit';
 import { ADPanelBuilder } from '../adpanel';
 import { newMPanelBuilder } from '../panel';
@@ -37,7 +38,7 @@ function logRefusal(what: string): (error: unknown) => void {
 }
 
 export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
-  readonly player: MediaPlayer = platform().createMediaPlayer();
+  player!: MediaPlayer;
   controller!: MPlayerController;
   wasPlaying = false;
   isAD = false;
@@ -46,12 +47,14 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
   private removeLifecycleObserver: (() => void) | undefined;
 
   override initState(): void {
+    const platform = this.read(platformService);
+    this.player = this.read(mediaPlayerService)();
     this.isAD = false;
-    this.controller = new MPlayerController(this.player, this);
+    this.controller = new MPlayerController(this.player, this, platform.keyValueStores.open('localStorage'));
     this.widget.onCreated?.(this.controller);
     // Keeps the screen on while the video plays.
     void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
-    this.removeLifecycleObserver = platform().lifecycle.addObserver(this.onLifecycleChanged);
+    this.removeLifecycleObserver = platform.lifecycle.addObserver(this.onLifecycleChanged);
   }
 
   setIndex(i: number): void {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '../../toolkit';
 import type { Size } from '../../platform';
 import type { DlnaDevice } from '../../platform';
 import type { FakeDlnaClient } from '../../platform/testing/fakePlatform';
@@ -46,7 +45,7 @@ interface Shown {
 function show(options: Parameters<typeof panelScene>[0] = {}, size: Size = fullSize): Shown {
   const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true, ...options });
   const created = vi.spyOn(_MPanel.prototype, 'createState');
-  const view = render(mount(scene.element(size)));
+  const view = render(scene.mounted(size));
   const panel = created.mock.results[0]?.value as __MPanelState;
   const client = scene.platform.dlnaClients[0];
   if (!client) throw new Error('the panel made no DLNA client');

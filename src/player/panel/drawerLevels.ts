@@ -1,5 +1,3 @@
-import { platform } from '../../platform';
-import type { LevelControl } from '../../platform';
 import { Timer } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 
@@ -89,7 +87,7 @@ export class DrawerLevelReader implements LevelChoices {
     track.pendingSets += 1;
     track.epoch += 1;
     if (level !== shownLevel(this.panel, kind)) showLevel(this.panel, kind, level);
-    void control(kind)
+    void this.panel.platform[kind]
       .set(level)
       .catch((error: unknown) => console.error(`setting the ${kind} failed:`, error))
       .finally(() => {
@@ -112,7 +110,7 @@ export class DrawerLevelReader implements LevelChoices {
     if (track.pendingRead) return;
     track.pendingRead = true;
     const epoch = track.epoch;
-    void control(kind)
+    void this.panel.platform[kind]
       .read()
       .then(
         (level) => {
@@ -123,8 +121,4 @@ export class DrawerLevelReader implements LevelChoices {
       )
       .finally(() => (track.pendingRead = false));
   }
-}
-
-function control(kind: LevelKind): LevelControl {
-  return platform()[kind];
 }

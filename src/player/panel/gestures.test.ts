@@ -17,7 +17,10 @@ afterEach(() => {
 
 /** A panel 400 wide and 200 high, with what it sends on its level stream. */
 function setup(scene: PanelScene = panelScene({ state: 'started' })) {
-  const m = mountForTest<_MPanel, __MPanelState>(scene.element({ width: 400, height: 200 }));
+  const m = mountForTest<_MPanel, __MPanelState>(
+    scene.element({ width: 400, height: 200 }),
+    scene.platform.services,
+  );
   const levels: number[] = [];
   m.state.levelStream.listen((v) => levels.push(v));
   return { ...scene, m, panel: m.state, levels };

@@ -1,4 +1,3 @@
-import { platform } from '../../platform';
 import type { LevelControl } from '../../platform';
 import { isPlayable } from '../../kit/types';
 import type { __MPanelState } from './panelState';
@@ -63,7 +62,7 @@ export function flashPlayOrPause(panel: __MPanelState, asked: 'play' | 'pause'):
 export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartDetails): void {
   const onVolume = details.localX > panel.panelWidth() / 2;
   panel.dragOnLeft = !onVolume;
-  const levels = platform();
+  const levels = panel.platform;
   if (onVolume) {
     readLevel(panel, levels.volume, 'volume', (v) => {
       writeInitLevelOnce(panel.widget.data, initVolumeKey, v);
@@ -105,12 +104,12 @@ export function onVerticalDragUpdateFun(panel: __MPanelState, details: DragUpdat
   if (panel.dragOnLeft === false && panel.dragVolume !== undefined) {
     const v = clamp(panel.dragVolume + step, 0, 1);
     panel.dragVolume = v;
-    setLevel(platform().volume, v, 'volume');
+    setLevel(panel.platform.volume, v, 'volume');
     panel.setState(() => panel.levelStream.add(v));
   } else if (panel.dragOnLeft === true && panel.dragBrightness !== undefined) {
     const b = clamp(panel.dragBrightness + step, 0, 1);
     panel.dragBrightness = b;
-    setLevel(platform().brightness, b, 'brightness');
+    setLevel(panel.platform.brightness, b, 'brightness');
     panel.setState(() => panel.levelStream.add(b));
   }
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '../../toolkit';
 import type { Size } from '../../platform';
 import { SnapshotImage, setImageDecoder } from './snapshot';
 import { panelScene } from './testing/panelFixture';
@@ -26,9 +25,9 @@ const inlineSize: Size = { width: 412, height: 200 };
 const fullSize: Size = { width: 915, height: 412 };
 
 function show(scene: PanelScene, size: Size = inlineSize) {
-  const view = render(mount(scene.element(size)));
+  const view = render(scene.mounted(size));
   // The player view's next layout hands the panel a fresh element for the same place.
-  const relayout = () => view.rerender(mount(scene.element(size)));
+  const relayout = () => view.rerender(scene.mounted(size));
   return { ...view, relayout };
 }
 

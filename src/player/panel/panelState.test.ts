@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 function start(scene: PanelScene, size?: { width: number; height: number }) {
-  return mountForTest<_MPanel, __MPanelState>(scene.element(size));
+  return mountForTest<_MPanel, __MPanelState>(scene.element(size), scene.platform.services);
 }
 
 describe('panel start', () => {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ElementState, StreamController } from '../../toolkit';
 import type { BuildContext, Subscription, Timer } from '../../toolkit';
-import { platform } from '../../platform';
-import type { DlnaClient, DlnaDevice, Rect } from '../../platform';
+import { platformService } from '../../platform';
+import type { DlnaClient, DlnaDevice, Platform, Rect } from '../../platform';
 import { stateOrder } from '../../kit/types';
 import type { MediaPlayer, TimeSpan } from '../../kit/types';
 import type { _MPanel } from './mpanel';
@@ -49,7 +49,9 @@ export class __MPanelState extends ElementState<_MPanel> {
   volumeSliderValue = 0.0;
   brightnessSliderValue = 0.0;
   speed = 1.0;
-  readonly castClient: DlnaClient = platform().createDlnaClient();
+  /** Given by the tree; read once in initState. */
+  platform!: Platform;
+  castClient!: DlnaClient;
   castDevices: DlnaDevice[] = [];
 
   get player(): MediaPlayer {
@@ -57,6 +59,8 @@ export class __MPanelState extends ElementState<_MPanel> {
   }
 
   override initState(): void {
+    this.platform = this.read(platformService);
+    this.castClient = this.platform.createDlnaClient();
     const widget = this.widget;
     this.setState(() => (this.selectedIndex = widget.initIndex));
     this.levelStream = new StreamController<number>();

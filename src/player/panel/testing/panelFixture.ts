@@ -1,11 +1,13 @@
 import { FakeMediaPlayer } from '../../../kit/testing/fakeMediaPlayer';
 import type { PlayerState, ViewData } from '../../../kit/types';
 import type { Size } from '../../../platform';
-import { bindFakePlatform } from '../../../platform/testing/fakePlatform';
+import { createFakePlatform } from '../../../platform/testing/fakePlatform';
 import type { FakePlatform } from '../../../platform/testing/fakePlatform';
 import { newMPanelBuilder } from '../index';
 import type { MPanelOptions } from '../index';
 import type { _MPanel } from '../mpanel';
+import type { ReactElement } from 'react';
+import { mount, provide } from '../../../toolkit';
 
 export interface PanelScene {
   readonly platform: FakePlatform;
@@ -13,6 +15,8 @@ export interface PanelScene {
   readonly data: ViewData;
   /** A new panel element for this player view, as the player view's next layout makes it. */
   element(size?: Size): _MPanel;
+  /** That element, mounted in a tree that runs on the scene's platform. */
+  mounted(size?: Size): ReactElement;
 }
 
 /** A player view's world: fake platform, fake player in the given state, one view data store. */
@@ -26,7 +30,7 @@ export function panelScene(
     builder?: MPanelOptions;
   } = {},
 ): PanelScene {
-  const platform = bindFakePlatform();
+  const platform = createFakePlatform();
   const player = new FakeMediaPlayer();
   const state = options.state ?? 'idle';
   if (state !== 'idle') player.moveTo(state);
@@ -41,12 +45,14 @@ export function panelScene(
     ...options.builder,
   });
   const defaultSize = options.size ?? { width: 412, height: 200 };
+  const element = (size = defaultSize) =>
+    build(player, data, { mounted: true }, size, { left: 0, top: 0, ...size }) as _MPanel;
   return {
     platform,
     player,
     data,
-    element: (size = defaultSize) =>
-      build(player, data, { mounted: true }, size, { left: 0, top: 0, ...size }) as _MPanel,
+    element,
+    mounted: (size) => provide(platform.services, mount(element(size))),
   };
 }
 

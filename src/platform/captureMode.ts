@@ -15,11 +15,6 @@ function installStyle(): void {
   document.head.appendChild(style);
 }
 
-/** Whether the layers over the video are hidden for a capture right now. */
-export function isCapturing(): boolean {
-  return typeof document !== 'undefined' && document.documentElement.hasAttribute(capturingAttribute);
-}
-
 /** Runs read with the layers over the video hidden, and shows them again afterwards, whatever happens. */
 export async function withOverlaysHidden<T>(read: () => Promise<T>): Promise<T> {
   installStyle();

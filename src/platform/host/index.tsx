@@ -1,4 +1,4 @@
-import { HtmlMediaPlayer } from '../../kit/mediaPlayer';
+import type { ReactElement, ReactNode } from 'react';
 import { HOST_QUERY } from '../appServices';
 import type { Platform } from '../index';
 import { KeyValueStores } from '../keyValueStore';
@@ -7,12 +7,13 @@ import { HostBackKey } from './backKey';
 import { ChromeState, HostSystemChrome } from './chrome';
 import { HostDlnaClient } from './dlnaClient';
 import { HostWebView } from './hostWebView';
-import { masterVolume, windowBrightness } from './levels';
+import { AppLevel, WindowBrightness } from './levels';
 import { HostLifecycle } from './lifecycle';
 import { ServicesClient } from './servicesClient';
-import { bindSystemFrame } from './SystemFrame';
+import { SystemFrame } from './SystemFrame';
 
-export { SystemFrame } from './SystemFrame';
+export { HostBackKey } from './backKey';
+export { AppLevel, WindowBrightness } from './levels';
 
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -29,13 +30,22 @@ export function devServerOf(query: URLSearchParams): { host: string; port: numbe
   return { host: m?.[1] ?? '127.0.0.1', port };
 }
 
+/** The platform of the app window, and what the composition root wires around it. */
+export interface HostPlatform {
+  readonly platform: Platform;
+  /** The app's master output volume, which every media player's element follows. Not persisted. */
+  readonly masterVolume: AppLevel;
+  /** The phone frame around the app, drawing the strips that this platform's chrome asks for. */
+  frame(children: ReactNode): ReactElement;
+}
+
 /** The platform of the app window, over the app process's services. */
-export function createHostPlatform(): Promise<Platform> {
+export function createHostPlatform(): Promise<HostPlatform> {
   const services = new ServicesClient();
   const chrome = new ChromeState();
   const backKey = new HostBackKey();
   backKey.listen(window);
-  bindSystemFrame({ chrome, backKey });
+  const masterVolume = new AppLevel(1, 'volume');
   const query = new URLSearchParams(window.location.search);
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
@@ -73,14 +83,21 @@ export function createHostPlatform(): Promise<Platform> {
     backKey,
     process: { exit: (code) => void services.call('process.exit', code) },
     volume: masterVolume,
-    brightness: windowBrightness,
+    brightness: new WindowBrightness(1),
     screenCapture: {
       capture: async (rect) => base64ToBytes(await services.call('screen.capture', rect)),
     },
     createDlnaClient: () => new HostDlnaClient(services),
-    createMediaPlayer: () => new HtmlMediaPlayer(),
     isRelease: query.get(HOST_QUERY.dev) !== '1',
     devServer: devServerOf(query),
   };
-  return Promise.resolve(platform);
+  return Promise.resolve({
+    platform,
+    masterVolume,
+    frame: (children) => (
+      <SystemFrame chrome={chrome} backKey={backKey}>
+        {children}
+      </SystemFrame>
+    ),
+  });
 }
