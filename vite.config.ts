@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// The host UI is the only browser bundle (index.html at the root); the app process runs from source through tsx.
+// The host UI's browser bundle (index.html at the root); scripts/build.mjs builds it and the app process.
 export default defineConfig({
   plugins: [react()],
   base: './',
@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     outDir: 'dist/host',
     emptyOutDir: true,
+    // hls.js is a chunk of its own (about 570 kB), loaded only when a stream needs it.
+    chunkSizeWarningLimit: 600,
   },
   test: {
     environment: 'node',

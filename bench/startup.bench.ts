@@ -1,82 +1,67 @@
-// Start-up: time from launching the app to the page's load event in its web view, against the
-// same Chromium, with the same flags, opening the same page directly (--app=<page URL>). Each
-// round starts from a fresh profile; the two kinds alternate so that machine noise hits both.
+// Start-up: from launching what the user runs (`npm start`, the `movieapp` launcher) to the page's
+// load event in its web view, against the same Chromium with the same flags opening the same page
+// directly. The page reports its own load timestamp to a loopback server, the same on every side.
+// Each round starts from a fresh data folder; the sides alternate so that machine noise hits all.
 // Run: node --import tsx bench/startup.bench.ts
-import path from 'node:path';
-import puppeteer from 'puppeteer-core';
-import { cleanupTempDirs, ensureBuilt, makeTempDir, startApp, until } from '../e2e/harness';
 import { createAssetServer } from '../src/shell/assetServer';
-import { browserArgs } from '../src/shell/browser';
 import { findBrowser } from '../src/shell/cli';
+import {
+  appSides,
+  benchSite,
+  chromiumSide,
+  endGroup,
+  removeDir,
+  startBeacon,
+  statLine,
+  stats,
+  tempDir,
+} from './fixtures/sides';
+import type { Side } from './fixtures/sides';
 
-const ROUNDS = 5;
-const assets = path.resolve(import.meta.dirname, '..', 'assets', 'h5');
-const loadEnd = 'performance.timing.loadEventEnd';
-
-async function appRound(): Promise<number> {
-  const started = Date.now();
-  const app = await startApp({ assets });
-  try {
-    const end = await until(() => app.evalFrame<number>(loadEnd), 60_000, 'the page load event');
-    return end - started;
-  } finally {
-    await app.stop();
-  }
-}
-
-async function directRound(executablePath: string, url: string): Promise<number> {
-  const dataDir = makeTempDir('movieapp-bench-');
-  const started = Date.now();
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: browserArgs(url, dataDir, true),
-  });
-  try {
-    const page = await until(
-      async () => (await browser.pages()).find((p) => p.url().startsWith(url)),
-      60_000,
-      'the page',
-    );
-    const end = await until(() => page.evaluate(loadEnd) as Promise<number>, 60_000, 'the page load event');
-    return end - started;
-  } finally {
-    await browser.close();
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const ROUNDS = 7;
 
 async function main(): Promise<void> {
   const executablePath = findBrowser(process.env.MOVIEAPP_BROWSER || null, process.env);
   if (!executablePath) throw new Error('no Chromium-family browser on PATH');
-  await ensureBuilt();
-  const server = createAssetServer(assets);
-  const { address, port } = await server.listen('127.0.0.1', 0);
-  const url = `http://${address}:${port}/`;
-  const app: number[] = [];
-  const direct: number[] = [];
+  const beacon = await startBeacon();
+  const site = benchSite(beacon, null);
+  const server = createAssetServer(site);
+  const { port } = await server.listen('127.0.0.1', 0);
+  const url = `http://127.0.0.1:${port}/`;
+  const sides: Side[] = [...appSides(), chromiumSide(executablePath)];
+  const times = new Map<string, number[]>(sides.map((s) => [s.name, []]));
+
+  const round = async (side: Side): Promise<number> => {
+    const dataDir = tempDir('movieapp-bench-data-');
+    const loaded = beacon.next('load');
+    const started = Date.now();
+    const child = side.launch(site, dataDir, url);
+    try {
+      return (await loaded) - started;
+    } finally {
+      await endGroup(child);
+      removeDir(dataDir);
+    }
+  };
+
   try {
-    // One unmeasured round of each warms the disk cache and tsx's compile cache.
-    await appRound();
-    await directRound(executablePath, url);
+    // One unmeasured round of each warms the disk cache (and a first build).
+    for (const side of sides) await round(side);
     for (let i = 0; i < ROUNDS; i++) {
-      app.push(await appRound());
-      direct.push(await directRound(executablePath, url));
+      for (const side of i % 2 ? [...sides].reverse() : sides) times.get(side.name)!.push(await round(side));
     }
   } finally {
     await server.close();
-    cleanupTempDirs();
+    await beacon.close();
+    removeDir(site);
   }
-  const a = median(app);
-  const d = median(direct);
-  console.log(`startup: launch to the page's load event, median of ${ROUNDS} (headless, fresh profile)`);
-  console.log(`  app (src/shell/main.ts) ${a} ms   [${app.join(', ')}]`);
-  console.log(`  Chromium, page direct  ${d} ms   [${direct.join(', ')}]`);
-  console.log(`  ratio app / direct     ${(a / d).toFixed(2)}`);
+  const direct = stats(times.get(sides[sides.length - 1]!.name)!).median;
+  console.log(`startup: launch to the page's load event, ${ROUNDS} rounds (headless, fresh data folder)`);
+  for (const side of sides) console.log(statLine(side.name, times.get(side.name)!, 'ms'));
+  for (const side of sides.slice(0, -1)) {
+    const ratio = stats(times.get(side.name)!).median / direct;
+    console.log(`  ratio ${side.name} / Chromium direct (median): ${ratio.toFixed(2)}`);
+  }
 }
 
 await main();

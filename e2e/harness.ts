@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Display } from './fixtures/display';
-// @ts-expect-error plain JavaScript module shared with scripts/start.mjs
-import { buildHost, needsBuild, root } from '../scripts/hostBuild.mjs';
+// @ts-expect-error plain JavaScript module shared with the launcher
+import { build, needsBuild, root } from '../scripts/build.mjs';
 
 const projectDir = root as string;
 
@@ -91,7 +91,7 @@ export async function until<T>(
   }
 }
 
-/** Builds the host UI once for all test files running at the same time. */
+/** Builds the app once for all test files running at the same time. */
 export async function ensureBuilt(): Promise<void> {
   const lock = path.join(projectDir, 'dist', '.build-lock');
   mkdirSync(path.dirname(lock), { recursive: true });
@@ -111,8 +111,8 @@ export async function ensureBuilt(): Promise<void> {
     'the host UI build lock',
   );
   try {
-    if ((needsBuild as () => boolean)() && !(buildHost as () => boolean)())
-      throw new Error('the host UI build failed');
+    if ((needsBuild as () => boolean)() && !(await (build as () => Promise<boolean>)()))
+      throw new Error('the build failed');
   } finally {
     rmdirSync(lock);
   }
@@ -135,15 +135,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         dataDir,
         ...(options.args ?? []),
       ];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(projectDir, 'src', 'shell', 'main.ts'), ...args],
-    {
-      cwd: projectDir,
-      env: { MOVIEAPP_SECURE_STORE: 'file', ...process.env, ...options.display?.env, ...options.env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [path.join(projectDir, 'bin', 'movieapp.js'), ...args], {
+    cwd: projectDir,
+    env: { MOVIEAPP_SECURE_STORE: 'file', ...process.env, ...options.display?.env, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const errors: string[] = [];
   const lineWaiters = new Set<() => void>();

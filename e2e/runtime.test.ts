@@ -245,7 +245,12 @@ describe('the app process', () => {
 
   it.each([
     ['no browser at the given path', ['--browser', '/nonexistent/chromium'], 1, /browser/],
-    ['a program that is no browser', ['--browser', '/bin/false'], 1, /cannot start the browser/],
+    [
+      'a program that is no browser',
+      ['--browser', '/bin/false'],
+      1,
+      /^movieapp: the browser \/bin\/false exited with code 1 before its window opened$/,
+    ],
     ['an unknown option', ['--bogus'], 2, /unknown option "--bogus"/],
     ['an assets folder without index.html', ['--assets', '/'], 2, /has no index\.html/],
   ])('fails with one line on %s', async (_what, args, code, line) => {

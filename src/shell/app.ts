@@ -1,9 +1,10 @@
-import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { HOST_QUERY, SERVICES_BINDING } from '../platform/appServices';
+import { SERVICES_BINDING } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
-import { WINDOW, launchAppWindow } from './browser';
+import { connectAppWindow } from './browser';
+import { WINDOW } from './browserProcess';
+import type { BrowserProcess } from './browserProcess';
 import { originOf } from './castHost';
 import type { Options } from './cli';
 import { consoleLine } from './consoleLine';
@@ -19,14 +20,19 @@ import { WebViewDriver } from './webview';
 
 export interface AppRun {
   readonly options: Options;
-  readonly browserPath: string;
-  readonly hostDir: string;
+  /** The app window's browser, already starting. */
+  readonly browserProcess: BrowserProcess;
+  /** The host UI's server, already listening, and the address the window opens. */
+  readonly hostServer: AssetServer;
+  readonly url: string;
   /** One line on standard output. */
   readonly out: (line: string) => void;
 }
 
 /** How long an exit waits for the host UI to hand over its last store writes. */
 const HOST_DRAIN_MS = 2000;
+/** How long a closed window's browser may take to end before it is killed. */
+const BROWSER_CLOSE_MS = 3000;
 
 /** The running app: the window, its DevTools session, the services and the web view driver. */
 export class App {
@@ -48,14 +54,7 @@ export class App {
   ) {}
 
   static async start(run: AppRun): Promise<App> {
-    const { options, out } = run;
-    const hostServer = createAssetServer(run.hostDir);
-    const host = await hostServer.listen('127.0.0.1', 0);
-    const query = new URLSearchParams({
-      [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
-    });
-    if (options.dev) query.set(HOST_QUERY.dev, '1');
-    const url = `http://${host.address}:${host.port}/?${query.toString()}`;
+    const { options, out, hostServer, url, browserProcess } = run;
 
     let castServer: AssetServer | null = null;
     let castOrigin: string | null = null;
@@ -68,6 +67,7 @@ export class App {
         castOrigin = originOf(bound.address, bound.port);
       } catch (err) {
         await hostServer.close();
+        await browserProcess.kill();
         throw new Error(
           `--cast-host: cannot listen on ${address}:${port} (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
           { cause: err },
@@ -80,14 +80,9 @@ export class App {
 
     let launched: { browser: Browser; page: Page };
     try {
-      launched = await launchAppWindow({
-        executablePath: run.browserPath,
-        url,
-        dataDir: options.dataDir,
-        headless: options.headless,
-        crossSitePage: options.dev,
-      });
+      launched = await connectAppWindow(browserProcess, url);
     } catch (err) {
+      await browserProcess.kill();
       await hostServer.close();
       await castServer?.close();
       throw err;
@@ -187,6 +182,12 @@ export class App {
         .close()
         .catch((err: unknown) => this.run.out(`closing the window failed: ${String(err)}`));
     }
+    // Whatever of the browser outlives its window (or a close that failed) goes with the app.
+    const closed = await Promise.race([
+      this.run.browserProcess.exited.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), BROWSER_CLOSE_MS)),
+    ]);
+    if (!closed) await this.run.browserProcess.kill();
     await this.hostServer.close();
     await this.castServer?.close();
     process.exit(code);
@@ -262,8 +263,4 @@ async function setWindowSize(session: CDPSession, landscape: boolean, headless: 
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   void headless;
-}
-
-export function hostDirOf(projectDir: string): string {
-  return path.join(projectDir, 'dist', 'host');
 }

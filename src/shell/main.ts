@@ -1,7 +1,11 @@
+// The app's entry. It stays light: the browser is spawned first, and the driver, the services and
+// the stores are loaded while it boots.
+import { onStopSignal, stopWhenParentGoes } from './signals';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { App, hostDirOf } from './app';
-import { BrowserStartError } from './browser';
+import { HOST_QUERY } from '../platform/appServices';
+import { createAssetServer } from './assetServer';
+import { BrowserProcess, BrowserStartError, browserArgs } from './browserProcess';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
@@ -10,6 +14,15 @@ const fail = (code: number, line: string): never => {
   process.stderr.write(`movieapp: ${line}\n`);
   process.exit(code);
 };
+
+let stop: (() => void) | null = null;
+let stopRequested = false;
+onStopSignal(() => {
+  stopRequested = true;
+  stop?.();
+});
+if (process.env.npm_lifecycle_event === 'start')
+  stopWhenParentGoes(() => process.kill(process.pid, 'SIGTERM'));
 
 const parsed = parseArgs(process.argv.slice(2), defaultContext(projectDir));
 if (parsed.kind === 'help') {
@@ -21,32 +34,39 @@ const { options } = parsed as Extract<typeof parsed, { kind: 'run' }>;
 const problem = checkOptions(options);
 if (problem) fail(2, problem);
 
-const browserPath = findBrowser(options.browser, process.env);
-if (!browserPath) {
+const browserPath =
+  findBrowser(options.browser, process.env) ??
   fail(
     1,
     options.browser
       ? `the browser ${options.browser} cannot be found or run`
       : 'no Chromium-family browser found on PATH (chromium, chromium-browser, google-chrome); give one with --browser or MOVIEAPP_BROWSER',
   );
-}
-const hostDir = hostDirOf(projectDir);
+if (!options.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+  fail(1, 'no display to open the window on: start a desktop session (DISPLAY) or run with --headless');
+const hostDir = path.join(projectDir, 'dist', 'host');
 if (!existsSync(path.join(hostDir, 'index.html')))
   fail(1, `the host UI is not built in ${hostDir}; run npm run build`);
 
-let app: App | undefined;
-let stopRequested = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    stopRequested = true;
-    if (app) void app.exit(0);
-  });
-}
+const hostServer = createAssetServer(hostDir);
+const host = await hostServer.listen('127.0.0.1', 0);
+const query = new URLSearchParams({
+  [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
+});
+if (options.dev) query.set(HOST_QUERY.dev, '1');
+const url = `http://${host.address}:${host.port}/?${query.toString()}`;
+const browserProcess = new BrowserProcess(
+  browserPath,
+  browserArgs(url, options.dataDir, options.headless, options.dev),
+);
 
 try {
-  app = await App.start({ options, browserPath: browserPath ?? '', hostDir, out });
-  if (stopRequested) void app.exit(0);
+  const { App } = await import('./app');
+  const app = await App.start({ options, browserProcess, hostServer, url, out });
+  stop = () => void app.exit(0);
+  if (stopRequested) stop();
 } catch (err) {
+  await browserProcess.kill();
   if (err instanceof BrowserStartError) fail(1, err.message);
   fail(1, `the app could not start: ${err instanceof Error ? err.message : String(err)}`);
 }

@@ -1,0 +1,208 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
+
+export const WINDOW = { width: 412, height: 915 } as const;
+/** The window's title and X11 class, and the name of the desktop entry. */
+export const APP_NAME = 'MovieApp';
+
+/**
+ * The flags of the app window; also used by the benchmarks to open a page the same way. These
+ * are the usual flags of a driven Chromium (no background networking or throttling, no
+ * extensions, no crash reporter, a plain password store) without the automation banner.
+ */
+export function browserArgs(
+  url: string,
+  dataDir: string,
+  headless: boolean,
+  crossSitePage = false,
+): string[] {
+  const disabled = [
+    'Translate',
+    'AcceptCHFrame',
+    'MediaRouter',
+    'OptimizationHints',
+    'WebUIReloadButton',
+    'ProcessPerSiteUpToMainFrameThreshold',
+    'IsolateSandboxedIframes',
+  ];
+  // A page from another site (a development server on the LAN) would get a renderer of its own,
+  // whose frames the driver does not see: no channels, no URL and back events, no evaluate. Only
+  // then is the frame kept in the app window's renderer; the bundled page, on 127.0.0.1 like the
+  // host UI, is of the same site anyway.
+  if (crossSitePage) disabled.push('IsolateOrigins', 'site-per-process');
+  const args = [
+    `--app=${url}`,
+    `--class=${APP_NAME}`,
+    '--test-type',
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    `--user-data-dir=${path.join(dataDir, 'webview')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--allow-pre-commit-input',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-dev-shm-usage',
+    '--disable-hang-monitor',
+    '--disable-infobars',
+    '--disable-ipc-flooding-protection',
+    '--disable-prompt-on-repost',
+    '--disable-search-engine-choice-screen',
+    '--disable-sync',
+    '--disable-quic',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--force-color-profile=srgb',
+    `--disable-features=${disabled.join(',')}`,
+    // The native player must start on its own; the page's media is held back by its frame's policy.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (crossSitePage) args.push('--disable-site-isolation-trials');
+  // Chromium will not start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (headless) args.push('--headless=new', '--disable-gpu');
+  return args;
+}
+
+export class BrowserStartError extends Error {}
+
+/** How much of the browser's own standard error is kept to explain a failed start. */
+const STDERR_TAIL = 16 * 1024;
+
+/** The app window's browser, spawned with its DevTools pipe on descriptors 3 and 4. */
+export class BrowserProcess {
+  readonly #child: ChildProcess;
+  readonly #executable: string;
+  #stderrTail = '';
+  #exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  readonly exited: Promise<void>;
+  #spawnError: Error | null = null;
+
+  constructor(executable: string, args: readonly string[]) {
+    this.#executable = executable;
+    this.#child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group: a Ctrl-C in the terminal reaches the app, which closes the window
+      // after saving, not Chromium behind its back.
+      detached: true,
+    });
+    this.#child.stderr?.setEncoding('utf8');
+    this.#child.stderr?.on('data', (chunk: string) => {
+      this.#stderrTail = (this.#stderrTail + chunk).slice(-STDERR_TAIL);
+    });
+    this.exited = new Promise((resolve) => {
+      this.#child.once('error', (err) => {
+        this.#spawnError = err;
+        this.#exit ??= { code: null, signal: null };
+        resolve();
+      });
+      this.#child.once('exit', (code, signal) => {
+        this.#exit = { code, signal };
+        resolve();
+      });
+    });
+  }
+
+  get executable(): string {
+    return this.#executable;
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  get running(): boolean {
+    return this.#exit === null;
+  }
+
+  /** The DevTools protocol over the pipe: messages separated by NUL. */
+  transport(): ConnectionTransport {
+    const write = this.#child.stdio[3] as Writable;
+    const read = this.#child.stdio[4] as Readable;
+    let pending: Buffer[] = [];
+    let closed = false;
+    const transport: ConnectionTransport = {
+      send(message) {
+        if (closed) return;
+        write.write(message);
+        write.write('\0');
+      },
+      close() {
+        closed = true;
+        write.end();
+      },
+    };
+    read.on('data', (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        pending.push(chunk.subarray(start, end));
+        const message = Buffer.concat(pending).toString('utf8');
+        pending = [];
+        // Delivered one task at a time, as Puppeteer expects of a transport.
+        setImmediate(() => transport.onmessage?.(message));
+        start = end + 1;
+      }
+      if (start < chunk.length) pending.push(chunk.subarray(start));
+    });
+    read.on('close', () => {
+      closed = true;
+      setImmediate(() => transport.onclose?.());
+    });
+    // A browser that dies leaves broken pipes; its exit is reported on its own.
+    read.on('error', () => {});
+    write.on('error', () => {});
+    return transport;
+  }
+
+  /** One line explaining why the browser is gone, from its exit and its own last words. */
+  whyGone(): string {
+    const name = this.#executable;
+    if (this.#spawnError) return `the browser ${name} cannot be run (${this.#spawnError.message})`;
+    if (/Missing X server|cannot open display|Failed to connect to the bus.*DISPLAY/i.test(this.#stderrTail))
+      return `the browser ${name} found no display: start a desktop session (DISPLAY) or run with --headless`;
+    const how = this.#exit?.signal
+      ? `was killed by ${this.#exit.signal}`
+      : `exited with code ${this.#exit?.code ?? '?'}`;
+    const last = lastErrorLine(this.#stderrTail);
+    return `the browser ${name} ${how} before its window opened${last ? `: ${last}` : ''}`;
+  }
+
+  /** Ends the browser and what it started; waits for it. */
+  async kill(graceMs = 3000): Promise<void> {
+    if (!this.running || this.#child.pid === undefined) return;
+    const group = -this.#child.pid;
+    signalGroup(group, 'SIGTERM');
+    const timer = setTimeout(() => signalGroup(group, 'SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(group, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function lastErrorLine(text: string): string {
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const line = [...lines].reverse().find((l) => /ERROR|FATAL|error/.test(l)) ?? lines[lines.length - 1] ?? '';
+  // Chromium's own prefix: [pid:tid:date:LEVEL:file(line)]
+  return line.replace(/^\[[^\]]*\]\s*/, '').slice(0, 300);
+}
