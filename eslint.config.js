@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import floors from './scripts/eslint/floors.mjs';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'assets', 'docs', 'coverage', 'tmp'] },
@@ -15,9 +16,10 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, movieapp: floors },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      'movieapp/floors': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',

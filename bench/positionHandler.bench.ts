@@ -9,8 +9,7 @@ import path from 'node:path';
 import { FakeMediaPlayer } from '../src/kit/testing/fakeMediaPlayer';
 import { KeyValueStores } from '../src/platform';
 import type { KeyValueFileService } from '../src/platform';
-import { MPlayerController } from '../src/player/mplayer/controller';
-import { VideoSource } from '../src/player/mplayer/videoSource';
+import { MPlayerController, VideoSource } from '../src/player/mplayer';
 import { writeFileAtomic } from '../src/shell/atomicWrite';
 import { KvFileStore } from '../src/shell/kvFile';
 

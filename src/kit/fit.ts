@@ -1,4 +1,4 @@
-import type { Rect, Size } from '../platform/geometry';
+import type { Rect, Size } from '../platform';
 
 /** How the video picture is fitted into its view. */
 export type FitMode =

@@ -1,5 +1,5 @@
 import type { BuildContext, StatefulWidget, Stream } from '../toolkit';
-import type { Rect, Size } from '../platform/geometry';
+import type { Rect, Size } from '../platform';
 
 /** The player states, in their order: later states compare greater. */
 export const playerStates = [

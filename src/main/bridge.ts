@@ -1,4 +1,4 @@
-import type { MediaPlayer } from '../kit/types';
+import type { MediaPlayer } from '../kit';
 import type { Platform, WebViewHandle } from '../platform';
 import { Timer } from '../toolkit';
 import { scriptStringLiteral, textForm } from './jsonText';

@@ -1,4 +1,4 @@
-import { VideoSource } from '../player/mplayer/videoSource';
+import { VideoSource } from '../player/mplayer';
 
 /** A member present with a type its command cannot use: that command does nothing. */
 export const wrongType = Symbol('wrong type');

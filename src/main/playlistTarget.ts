@@ -1,5 +1,5 @@
-import type { MediaPlayer } from '../kit/types';
-import type { VideoSource } from '../player/mplayer/videoSource';
+import type { MediaPlayer } from '../kit';
+import type { VideoSource } from '../player/mplayer';
 
 /** What the page host needs of the controller that the player host hands over. */
 export interface PlaylistTarget {

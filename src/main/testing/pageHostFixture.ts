@@ -1,7 +1,7 @@
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import type { FakePlatform } from '../../platform/testing/fakePlatform';
-import type { VideoSource } from '../../player/mplayer/videoSource';
+import type { VideoSource } from '../../player/mplayer';
 import { mountForTest } from '../../toolkit/testing';
 import type { TestMount } from '../../toolkit/testing';
 import { H5App } from '../H5App';

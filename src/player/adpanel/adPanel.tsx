@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { MediaPlayer, PanelBuilder, TimeSpan } from '../../kit/types';
+import type { MediaPlayer, PanelBuilder, TimeSpan } from '../../kit';
 import { platformService } from '../../platform';
 import type { UrlLauncher } from '../../platform';
 import { ElementState, StatefulWidget } from '../../toolkit';

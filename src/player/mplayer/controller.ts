@@ -1,4 +1,4 @@
-import type { MediaPlayer, TimeSpan } from '../../kit/types';
+import type { MediaPlayer, TimeSpan } from '../../kit';
 import type { KeyValueStore } from '../../platform';
 import type { Subscription } from '../../toolkit';
 import type { VideoSource } from './videoSource';

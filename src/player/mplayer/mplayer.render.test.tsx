@@ -5,7 +5,7 @@ import { withFakePlayers } from '../../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
 import { mount, provide } from '../../toolkit';
-import { doubleTapInterval } from '../panel/touchArea';
+import { doubleTapInterval } from '../panel';
 import type { MPlayerController } from './controller';
 import { MPlayer } from './mplayer';
 import { VideoSource } from './videoSource';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlayerView } from '../../kit/playerView';
+import type { PlayerView } from '../../kit';
 import { withFakePlayers } from '../../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';

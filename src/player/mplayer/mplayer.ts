@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { PlayerView } from '../../kit/playerView';
-import type { MediaPlayer, PanelBuilder } from '../../kit/types';
+import { PlayerView } from '../../kit';
+import type { MediaPlayer, PanelBuilder } from '../../kit';
 import { platformService } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { mediaPlayerService } from '../../kit';

@@ -1,5 +1,5 @@
 import type { DlnaClient, DlnaDevice } from '../../platform';
-import type { MediaPlayer } from '../../kit/types';
+import type { MediaPlayer } from '../../kit';
 
 /** What the cast sequence needs of its panel. */
 export interface CastPanel {

@@ -1,5 +1,5 @@
 import type { LevelControl } from '../../platform';
-import { isPlayable } from '../../kit/types';
+import { isPlayable } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
 import { initBrightnessKey, initVolumeKey, writeInitLevelOnce } from './viewData';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../../kit/icon';
+import { Icon } from '../../kit';
 import { controlAttribute } from './touchArea';
 
 export interface IconButtonProps {

@@ -1,10 +1,11 @@
-import type { PanelBuilder } from '../../kit/types';
+import type { PanelBuilder } from '../../kit';
 import { _MPanel } from './mpanel';
 import type { MPanelOptions } from './mpanel';
 
 export { _MPanel } from './mpanel';
 export type { MPanelOptions } from './mpanel';
 export { __MPanelState } from './panelState';
+export { doubleTapInterval } from './touchArea';
 
 /** The player host's overlay outside ad mode: each call of the builder gives a new panel element. */
 export function newMPanelBuilder({

@@ -1,6 +1,6 @@
 import { StatefulWidget } from '../../toolkit';
 import type { Rect, Size } from '../../platform';
-import type { MediaPlayer, ViewData } from '../../kit/types';
+import type { MediaPlayer, ViewData } from '../../kit';
 import { __MPanelState } from './panelState';
 
 /** The named parameters of newMPanelBuilder. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountForTest } from '../../toolkit/testing';
-import type { PlayerState } from '../../kit/types';
+import type { PlayerState } from '../../kit';
 import type { _MPanel } from './mpanel';
 import type { __MPanelState } from './panelState';
 import { onSliderChange, onSliderChangeEnd } from './slider';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 import { writeSeekPosition } from './viewData';
-import { ProgressSlider } from '../../kit/progressSlider';
+import { ProgressSlider } from '../../kit';
 
 /** ARGB colours of the progress slider. */
 export const sliderColours = {

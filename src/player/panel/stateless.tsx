@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { mdiAlertCircle, mdiPause, mdiPlay } from '@mdi/js';
-import { Icon } from '../../kit/icon';
-import { LevelIndicator } from '../../kit/levelIndicator';
+import { Icon } from '../../kit';
+import { LevelIndicator } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
 

@@ -1,4 +1,4 @@
-import type { TimeSpan } from '../../kit/types';
+import type { TimeSpan } from '../../kit';
 
 /** Whole milliseconds of a time span as a real; no time span gives 0. */
 export function dura2double(d: TimeSpan | null | undefined): number {

@@ -1,5 +1,5 @@
 import { initBrightnessKey, initVolumeKey } from '../../kit';
-import type { ViewData } from '../../kit/types';
+import type { ViewData } from '../../kit';
 
 // The levels before the first drag on the player view; the player view restores them on its end.
 export { initBrightnessKey, initVolumeKey };

@@ -1,5 +1,5 @@
 import { FakeMediaPlayer } from '../../../kit/testing/fakeMediaPlayer';
-import type { PlayerState, ViewData } from '../../../kit/types';
+import type { PlayerState, ViewData } from '../../../kit';
 import type { Size } from '../../../platform';
 import { createFakePlatform } from '../../../platform/testing/fakePlatform';
 import type { FakePlatform } from '../../../platform/testing/fakePlatform';
