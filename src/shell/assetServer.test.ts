@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAssetServer, type AssetServer } from './assetServer';
 
 interface Reply {
@@ -86,16 +86,24 @@ describe('asset server', () => {
     expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
   });
 
-  it.each(['/missing.html', '/sub', '/sub/missing/', '/outdir-link/'])(
-    'answers %s with 404 and no body',
-    async (urlPath) => {
-      for (const method of ['GET', 'HEAD']) {
-        const reply = await fetchRaw(urlPath, { method });
-        expect(reply.status).toBe(404);
-        expect(reply.body.length).toBe(0);
-      }
-    },
-  );
+  it.each([
+    '/missing.html',
+    '/sub',
+    '/sub/missing/',
+    '/outdir-link/',
+    // A segment over the file system's name limit is just a name that is not there.
+    `/${'n'.repeat(300)}.html`,
+    `/sub/${'n'.repeat(300)}/x.js`,
+  ])('answers %s with 404 and no body', async (urlPath) => {
+    const stderr = vi.spyOn(process.stderr, 'write');
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await fetchRaw(urlPath, { method });
+      expect(reply.status).toBe(404);
+      expect(reply.body.length).toBe(0);
+    }
+    expect(stderr).not.toHaveBeenCalled();
+    stderr.mockRestore();
+  });
 
   it.each([
     '/../secret.txt',

@@ -51,7 +51,7 @@ export function createAssetServer(root: string): AssetServer {
   };
 
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown): void => {
-    process.stderr.write(`asset server: ${req.url ?? ''}: ${String(err)}\n`);
+    process.stderr.write(`asset server: ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${String(err)}\n`);
     if (!res.headersSent) send(res, 500);
     else res.destroy();
   };
@@ -175,7 +175,13 @@ async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promi
 
 function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'EISDIR';
+  return (
+    code === 'ENOENT' ||
+    code === 'ENOTDIR' ||
+    code === 'ELOOP' ||
+    code === 'EISDIR' ||
+    code === 'ENAMETOOLONG'
+  );
 }
 
 /** A single byte range; multiple or malformed ranges are ignored and the whole file is sent. */
