@@ -242,6 +242,18 @@ describe('"save"', () => {
     expect(flutterLoginArguments(script)[0]).toBe(kept ?? 'null');
   });
 
+  it('keeps a save whose members are nested deeper than any recursion could follow', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const depth = 200_000;
+    state.onFlutterText(
+      `{"cmd":"save","token":"deep-t","uid":7,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    );
+    await settle();
+    expect(fake.secureStore.entries.get('token')).toBe('deep-t');
+    expect(state.storage.get('uid')).toBe(7);
+  });
+
   it('reports a secure store refusal on the console and still saves uid and name', async () => {
     const { fake, state, settle } = mountPageHost();
     await settle();
@@ -330,6 +342,36 @@ describe('"login"', () => {
     state.onFlutterText('{"cmd":"login"}');
     await vi.advanceTimersByTimeAsync(2000);
     expect(errors).toEqual([[expect.stringContaining('login'), expect.any(Error)]]);
+  });
+
+  it("reports flutterLogin throwing without the page's error text, which may quote the token", async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":"tok-secret-1234","uid":1,"name":"A"}');
+    await settle();
+    fake.webView.evaluate = () =>
+      Promise.reject(
+        new Error(
+          'the script failed in the page: SyntaxError: Unexpected token \'t\', "tok-secret"... is not valid JSON',
+        ),
+      );
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(errors).toHaveLength(1);
+    const shown = errors.flat().map((part) => (part instanceof Error ? part.message : String(part)));
+    expect(shown.join(' ')).toMatch(/login.*SyntaxError/);
+    expect(shown.join(' ')).not.toContain('tok-secret');
+  });
+
+  it('still hands over uid and name, with no token, when the secure store cannot be read', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":"t","uid":9,"name":"Dee"}');
+    await settle();
+    fake.secureStore.read = () => Promise.reject(new Error('EMFILE'));
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['null', '9', 'Dee']]);
   });
 });
 

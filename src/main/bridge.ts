@@ -124,9 +124,10 @@ function handOverLogin(host: BridgeHost): void {
   const oldToken = storage.get('token');
   const token = host.platform.secureStore.read('token').then(
     (kept): string => textForm(kept ?? oldToken),
-    (error: unknown) => {
-      console.error('Reading the login token failed; no login hand-over:', error);
-      return undefined;
+    (error: unknown): string => {
+      // The page still learns who was logged in; only the token could not be read.
+      console.error('Reading the login token failed; handing over uid and name without it:', error);
+      return textForm(null);
     },
   );
   console.log(
@@ -135,11 +136,22 @@ function handOverLogin(host: BridgeHost): void {
   Timer.run(loginDelayMs, () => {
     void token.then((tokenText) => {
       const webView = host.webView;
-      if (tokenText === undefined || !webView) return;
+      if (!webView) return;
       const script = `flutterLogin(${[tokenText, uid, name].map(scriptStringLiteral).join(',')})`;
-      return webView.evaluate(script).then(() => undefined, logFailure('The login hand-over'));
+      return webView.evaluate(script).then(
+        () => undefined,
+        // The page's error text may quote what it was handed (JSON.parse does): only its kind is told.
+        (error: unknown) =>
+          logFailure('The login hand-over')(new Error(`flutterLogin threw ${errorKind(error)}`)),
+      );
     });
   });
+}
+
+/** The kind of a page's error ("SyntaxError"), named without its message. */
+function errorKind(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return /\b([A-Z][A-Za-z]*(?:Error|Exception))\b/.exec(text)?.[1] ?? 'an error';
 }
 
 /** At every change of the player value: the web view hides in full screen and shows otherwise. */

@@ -33,4 +33,15 @@ describe('flutterLogLine', () => {
     const line = flutterLogLine(`{"cmd":"save","token":"${secret}","uid":7,"name":"Ann"}`);
     expect(JSON.parse(line)).toEqual({ cmd: 'save', token: '***', uid: 7, name: 'Ann' });
   });
+
+  it.each([
+    ['without a token', '"uid":', '{"cmd":"save","uid":'],
+    ['with a token', '"uid":', `{"cmd":"save","token":"${secret}","uid":`],
+  ])('gives a line for a deeply nested save %s, never throwing', (_case, _member, head) => {
+    const depth = 200_000;
+    const text = `${head}${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const line = flutterLogLine(text);
+    expect(line).not.toContain(secret);
+    expect(line.length).toBeGreaterThan(0);
+  });
 });

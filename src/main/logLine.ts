@@ -1,9 +1,22 @@
 const hidden = '***';
 
+/** Whether any object member, at any depth, is named "token"; iterative, so no nesting is too deep. */
 function holdsToken(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(holdsToken);
-  if (typeof value !== 'object' || value === null) return false;
-  return Object.entries(value).some(([key, member]) => key === 'token' || holdsToken(member));
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (Array.isArray(next)) {
+      // One by one: spreading a long list into push would overflow the stack of its own.
+      for (const item of next as unknown[]) pending.push(item);
+      continue;
+    }
+    for (const [key, member] of Object.entries(next)) {
+      if (key === 'token') return true;
+      pending.push(member);
+    }
+  }
+  return false;
 }
 
 function withoutToken(value: unknown): unknown {
@@ -28,5 +41,11 @@ export function flutterLogLine(text: string): string {
       return `(a malformed message of ${text.length} characters, not shown: it may hold a token)`;
     return text;
   }
-  return holdsToken(decoded) ? JSON.stringify(withoutToken(decoded)) : text;
+  if (!holdsToken(decoded)) return text;
+  try {
+    return JSON.stringify(withoutToken(decoded));
+  } catch {
+    // Nested deeper than the engine can redraw: shown without its members rather than not at all.
+    return `(a message of ${text.length} characters, nested too deep to show without its token)`;
+  }
 }
