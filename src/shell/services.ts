@@ -11,7 +11,7 @@ import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
 import { listenOnPagePort } from './pagePort';
-import { launchUrl } from './urlLauncher';
+import { LinkGate, launchUrl } from './urlLauncher';
 import type { WebViewDriver } from './webview';
 
 /** The one asset root the host UI may ask for; it stands for the --assets folder. */
@@ -60,9 +60,11 @@ export class Services {
   readonly #assetOrigins: string[] = [];
   readonly #dlna = new Map<number, DlnaClient>();
   #nextDlna = 1;
+  readonly #links: LinkGate;
 
   constructor(private readonly deps: ServiceDeps) {
     const d = deps;
+    this.#links = new LinkGate((url) => launchUrl(url, { log: d.log }), d.log);
     this.#handlers = {
       'assetServer.serve': async (address, port, root) => {
         const host = text(address, 'address');
@@ -96,7 +98,7 @@ export class Services {
         return null;
       },
       // Its refusals are the app's diagnostics, on the same output as every other service's.
-      'url.launch': async (url) => launchUrl(text(url, 'url'), { log: d.log }),
+      'url.launch': async (url) => this.#links.open(text(url, 'url')),
       'process.exit': (code) => {
         d.exit(int(code, 'exit code'));
         return Promise.resolve(null);

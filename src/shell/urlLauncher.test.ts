@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchUrl } from './urlLauncher';
+import { LinkGate, launchUrl } from './urlLauncher';
 
 let dir: string;
 let records: string;
@@ -65,6 +65,10 @@ describe('launchUrl', () => {
     ['  JavaScript:alert(1)', /refusing to open a javascript: URL/],
     ['data:text/html,<script>alert(1)</script>', /refusing to open a data: URL/],
     ['blob:http://127.0.0.1/0f1e', /refusing to open a blob: URL/],
+    ['vbscript:msgbox(1)', /refusing to open a vbscript: URL/],
+    ['view-source:file:///etc/passwd', /refusing to open a view-source: URL/],
+    ['jar:file:///tmp/a.jar!/index.html', /refusing to open a jar: URL/],
+    ['filesystem:http://127.0.0.1/temporary/a.html', /refusing to open a filesystem: URL/],
     ['not a url', /not a URL: "not a url"/],
     ['/relative/path', /not a URL/],
     ['', /not a URL/],
@@ -94,5 +98,22 @@ describe('launchUrl', () => {
       false,
     );
     expect(log.mock.calls[0]?.[0]).toMatch(/cannot start .*no-such-opener.*ENOENT/);
+  });
+});
+
+describe('LinkGate', () => {
+  it('starts one handler for a flood of links, and one line for the burst it dropped', async () => {
+    const log = vi.fn();
+    const gate = new LinkGate((url) => launchUrl(url, { opener, log }), log, 200);
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => gate.open(`https://example.com/${n}`)),
+    );
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(await launches(1)).toEqual([['1', 'https://example.com/0']]);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
+    expect(log.mock.calls[0]?.[0]).toMatch(/dropped 299 link/);
+    // Once the quiet time has passed, the next link opens.
+    expect(await gate.open('https://example.com/later')).toBe(true);
+    expect(await launches(2)).toContainEqual(['1', 'https://example.com/later']);
   });
 });

@@ -8,7 +8,16 @@ export interface LaunchOptions {
 }
 
 /** Schemes that would open local content or run script rather than leave the app. */
-const REFUSED_SCHEMES = new Set(['file:', 'javascript:', 'data:', 'blob:']);
+const REFUSED_SCHEMES = new Set([
+  'file:',
+  'javascript:',
+  'vbscript:',
+  'data:',
+  'blob:',
+  'filesystem:',
+  'view-source:',
+  'jar:',
+]);
 
 /**
  * Opens `url` with the operating system's handler for its scheme. Resolves with
@@ -53,5 +62,45 @@ function osHandler(href: string): [string, string[]] {
       return ['rundll32', ['url.dll,FileProtocolHandler', href]];
     default:
       return ['xdg-open', [href]];
+  }
+}
+
+/** How long after a launch has started further links are dropped. */
+export const LINK_QUIET_MS = 500;
+
+/**
+ * Lets one launch through at a time: a link that arrives while one is starting, or within
+ * `quietMs` after, is dropped, so a page posting links in a loop cannot start a process for
+ * each. Each burst of drops gives one line.
+ */
+export class LinkGate {
+  #busy = false;
+  #dropped = 0;
+
+  constructor(
+    private readonly launch: (url: string) => Promise<boolean>,
+    private readonly log: (line: string) => void,
+    private readonly quietMs = LINK_QUIET_MS,
+  ) {}
+
+  open(url: string): Promise<boolean> {
+    if (this.#busy) {
+      this.#dropped++;
+      return Promise.resolve(false);
+    }
+    this.#busy = true;
+    const launched = this.launch(url);
+    void launched.catch(() => undefined).then(() => setTimeout(() => this.#reopen(), this.quietMs));
+    return launched;
+  }
+
+  #reopen(): void {
+    this.#busy = false;
+    if (this.#dropped === 0) return;
+    this.log(
+      `url launcher: dropped ${this.#dropped} link(s) that came while another was opening ` +
+        `or within ${this.quietMs} ms of it`,
+    );
+    this.#dropped = 0;
   }
 }
