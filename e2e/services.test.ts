@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controls, playingApp, video, visibleRect } from './fixtures/panel';
 import type { Box } from './fixtures/panel';
 import { bundledMedia, post, testWebApp, waitForChannels } from './fixtures/webApp';
+import { LINK_QUIET_MS } from '../src/shell/urlLauncher';
 import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 
@@ -50,6 +51,8 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
       10_000,
       `the opener to record ${JSON.stringify(want)} (it has ${JSON.stringify(opener.opened())})`,
     );
+  // Links closer together than the launcher's quiet time are a flood, and dropped.
+  const pastLinkQuietTime = () => new Promise((resolve) => setTimeout(resolve, LINK_QUIET_MS + 100));
   const refusals = () => app.lines.filter((l) => /^url launcher: refusing to open/.test(l));
 
   beforeAll(async () => {
@@ -87,6 +90,7 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
     opener.clear();
     await app.click('#help', { frame: true });
     await openedBecomes(['https://example.org/help#top']);
+    await pastLinkQuietTime();
     await post(app, 'flutter', { cmd: 'link', url: 'https://example.org/x?a=1&b=2' });
     await openedBecomes(['https://example.org/help#top', 'https://example.org/x?a=1&b=2']);
   }, 20_000);
@@ -99,13 +103,20 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
       'javascript:alert(1)',
       'data:text/html,<b>x</b>',
       'blob:http://127.0.0.1/x',
+      'vbscript:msgbox(1)',
+      'view-source:file:///etc/passwd',
+      'jar:file:///tmp/a.jar!/a.html',
+      'filesystem:http://127.0.0.1/temporary/a.html',
     ];
     for (const url of refused) await post(app, 'flutter', { cmd: 'link', url });
     await until(() => refusals().length === before + refused.length, 10_000, 'a refusal line for each URL');
     expect(refusals().slice(before)).toEqual(
-      ['file:', 'javascript:', 'data:', 'blob:'].map((s) => `url launcher: refusing to open a ${s} URL`),
+      ['file:', 'javascript:', 'data:', 'blob:', 'vbscript:', 'view-source:', 'jar:', 'filesystem:'].map(
+        (s) => `url launcher: refusing to open a ${s} URL`,
+      ),
     );
     // A web address after them is the only one the handler ever gets.
+    await pastLinkQuietTime();
     await post(app, 'flutter', { cmd: 'link', url: 'https://example.org/after' });
     await openedBecomes(['https://example.org/after']);
   }, 20_000);
@@ -127,6 +138,7 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
     await app.tap(panel.x + panel.width * 0.3, panel.y + panel.height * 0.6);
     await openedBecomes(['https://example.org/ad']);
     const adBox = await until(() => visibleRect(app, '[data-testid="ad-box"]'), 5_000, 'the countdown box');
+    await pastLinkQuietTime();
     await app.tap(adBox.x + adBox.width / 2, adBox.y + adBox.height / 2);
     await openedBecomes(['https://example.org/ad', 'https://example.org/ad']);
     // The advertisement goes on under the overlay.

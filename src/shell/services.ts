@@ -11,7 +11,7 @@ import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
 import { listenOnPagePort } from './pagePort';
-import { LinkGate, launchUrl } from './urlLauncher';
+import { LinkGate, launchUrl, launchableUrl } from './urlLauncher';
 import type { WebViewDriver } from './webview';
 
 /** The one asset root the host UI may ask for; it stands for the --assets folder. */
@@ -98,7 +98,11 @@ export class Services {
         return null;
       },
       // Its refusals are the app's diagnostics, on the same output as every other service's.
-      'url.launch': async (url) => this.#links.open(text(url, 'url')),
+      // Refusals are told one by one; only what would start a handler goes through the gate.
+      'url.launch': async (url) => {
+        const href = launchableUrl(text(url, 'url'), d.log);
+        return href === null ? false : this.#links.open(href);
+      },
       'process.exit': (code) => {
         d.exit(int(code, 'exit code'));
         return Promise.resolve(null);

@@ -19,26 +19,33 @@ const REFUSED_SCHEMES = new Set([
   'jar:',
 ]);
 
+/** The address the handler would get, or null (with a line) when it is refused or not a URL. */
+export function launchableUrl(url: string, log: (line: string) => void): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    log(`url launcher: not a URL: ${JSON.stringify(String(url).slice(0, 200))}`);
+    return null;
+  }
+  if (REFUSED_SCHEMES.has(parsed.protocol)) {
+    log(`url launcher: refusing to open a ${parsed.protocol} URL`);
+    return null;
+  }
+  return parsed.href;
+}
+
 /**
  * Opens `url` with the operating system's handler for its scheme. Resolves with
  * whether the handler could be started; a refused or unparsable URL starts nothing.
  */
 export function launchUrl(url: string, opts: LaunchOptions = {}): Promise<boolean> {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    log(`url launcher: not a URL: ${JSON.stringify(String(url).slice(0, 200))}`);
-    return Promise.resolve(false);
-  }
-  if (REFUSED_SCHEMES.has(parsed.protocol)) {
-    log(`url launcher: refusing to open a ${parsed.protocol} URL`);
-    return Promise.resolve(false);
-  }
+  const href = launchableUrl(url, log);
+  if (href === null) return Promise.resolve(false);
 
   const opener = opts.opener ?? process.env.MOVIEAPP_URL_OPENER;
-  const [command, args] = opener ? [opener, [parsed.href]] : osHandler(parsed.href);
+  const [command, args] = opener ? [opener, [href]] : osHandler(href);
   return new Promise((resolve) => {
     // No shell: the URL reaches the handler as one argument, whatever characters it holds.
     const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
