@@ -1,6 +1,9 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appPerTest, testWebApp } from './fixtures/webApp';
+import { appPerTest, bundledMedia, testWebApp } from './fixtures/webApp';
 import { cleanupTempDirs, makeTempDir, until } from './harness';
+import type { RunningApp } from './harness';
 
 // A web developer's own small site: it keeps a value in localStorage and in IndexedDB.
 const storagePage = `<!doctype html>
@@ -37,6 +40,45 @@ const storagePage = `<!doctype html>
   };
 </script></head><body><h1>storage e2e</h1></body></html>`;
 
+// A show page on a sub path that sends its whole burst in one script turn, with page-relative
+// addresses, as a web developer writes it.
+const showPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>show e2e</title>
+<script>
+  window.burst = () => {
+    video.postMessage(JSON.stringify({ cmd: 'show' }));
+    video.postMessage(JSON.stringify({ cmd: 'vid', vid: 'e2e-burst' }));
+    video.postMessage(JSON.stringify({ cmd: 'ad', url: '../ads/ad.mp4' }));
+    video.postMessage(JSON.stringify({ cmd: 'video', data: [
+      { url: 'media/ep1.mp4', name: 'Episode 1' },
+      { url: 'media/ep2.mp4', name: 'Episode 2' },
+    ] }));
+  };
+</script></head><body style="margin:0"><h1 style="margin-top:220px">show e2e</h1></body></html>`;
+
+/** The test site: the storage page at the root, the show page at /shows/one/ with its media. */
+function testSite(): string {
+  const dir = testWebApp({
+    'index.html': storagePage,
+    // Its third line reads a member of null, at column 21.
+    'broken.js': '// a script with a fault\nconst nothing = null;\nconsole.log(nothing.member);\n',
+  });
+  const show = path.join(dir, 'shows', 'one');
+  mkdirSync(path.join(show, 'media'), { recursive: true });
+  mkdirSync(path.join(dir, 'shows', 'ads'));
+  writeFileSync(path.join(show, 'index.html'), showPage);
+  copyFileSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(show, 'media', 'ep1.mp4'));
+  copyFileSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(show, 'media', 'ep2.mp4'));
+  copyFileSync(path.join(bundledMedia, 'ad', 'ad1.mp4'), path.join(dir, 'shows', 'ads', 'ad.mp4'));
+  return dir;
+}
+
+function playerSource(app: RunningApp): Promise<string> {
+  return app.evalHost<string>(
+    'document.querySelector("[data-testid=player-overlay] video")?.currentSrc ?? ""',
+  );
+}
+
 const start = appPerTest();
 
 afterAll(() => cleanupTempDirs());
@@ -64,5 +106,80 @@ describe("a web developer's site in the app", () => {
       origin: firstOrigin,
     });
     expect(await second.evalFrame<string>('location.href')).toBe(`${firstOrigin}/`);
+  });
+});
+
+describe("the show page's burst of commands", () => {
+  it('plays the advertisement and then the saved entry, every address resolved against the page on its sub path', async () => {
+    const dataDir = makeTempDir('movieapp-data-');
+    mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+    writeFileSync(
+      path.join(dataDir, 'documents', 'localStorage'),
+      JSON.stringify({ 'last_e2e-burst_index': 1, 'last_e2e-burst_pos': 6 }),
+    );
+    const app = await start(testSite(), dataDir);
+    await app.evalFrame('location.href = "/shows/one/"');
+    await until(() => app.evalFrame<boolean>('typeof window.burst === "function"'), 10_000, 'the show page');
+    const origin = await app.evalFrame<string>('location.origin');
+    // Twice: the second burst follows a "hide", so it meets the player that was just released.
+    for (const round of [1, 2]) {
+      await app.evalFrame('window.burst()');
+      await until(
+        async () => (await playerSource(app)) === `${origin}/shows/ads/ad.mp4`,
+        15_000,
+        `the advertisement (round ${round})`,
+      );
+      await until(
+        async () => (await playerSource(app)) === `${origin}/shows/one/media/ep2.mp4`,
+        30_000,
+        `the saved entry after the advertisement (round ${round})`,
+      );
+      if (round === 1) await app.evalFrame('video.postMessage(JSON.stringify({ cmd: "hide" }))');
+    }
+    const lines = app.lines.join('\n');
+    expect(lines).not.toMatch(/the player is released|dropped|Format error/);
+    expect(lines).toMatch(/载入进度:index:1,pos:6/);
+  }, 120_000);
+
+  it('says in one line after its echo why a message was dropped', async () => {
+    const app = await start(testSite(), makeTempDir('movieapp-data-'));
+    await app.evalFrame(`video.postMessage('{"cmd":"video","data":[{"url":"a.mp4","name":7}]}')`);
+    await app.evalFrame(`video.postMessage('{"cmd":"vid","vid":1}')`);
+    await app.evalFrame(`flutter.postMessage('{"cmd":"copy"')`);
+    await app.waitForLine(/message dropped: not JSON/);
+    const from = (echo: string) => app.lines.slice(app.lines.indexOf(echo), app.lines.indexOf(echo) + 2);
+    expect(from('参数： {"cmd":"video","data":[{"url":"a.mp4","name":7}]}')).toEqual([
+      '参数： {"cmd":"video","data":[{"url":"a.mp4","name":7}]}',
+      '"video" dropped: "data"[0]."name" is a number, not a string',
+    ]);
+    expect(from('参数： {"cmd":"vid","vid":1}')[1]).toBe(
+      '"vid" dropped: no player shown (send "show" first)',
+    );
+    expect(from('{"cmd":"copy"')[1]).toBe('message dropped: not JSON');
+  });
+
+  it('names the address and the status of media its server does not have', async () => {
+    const app = await start(testSite(), makeTempDir('movieapp-data-'));
+    await app.evalFrame('location.href = "/shows/one/"');
+    await until(() => app.evalFrame<boolean>('typeof window.burst === "function"'), 10_000, 'the show page');
+    await app.evalFrame(`video.postMessage(JSON.stringify({ cmd: 'show' }));
+      video.postMessage(JSON.stringify({ cmd: 'video', data: [{ url: 'media/missing.mp4', name: 'Gone' }] }))`);
+    const line = await app.waitForLine(/^The media .* cannot be played: /);
+    expect(line).toMatch(
+      /^The media http:\/\/127\.0\.0\.1:\d+\/shows\/one\/media\/missing\.mp4 cannot be played: HTTP 404 Not Found$/,
+    );
+  });
+
+  it("writes the page's console lines as the page wrote them, and its uncaught errors with file, line and column", async () => {
+    const app = await start(testSite(), makeTempDir('movieapp-data-'));
+    await app.evalFrame(`console.log('50%%off, 100% sure');
+      const s = document.createElement('script');
+      s.src = '/broken.js';
+      document.head.appendChild(s);`);
+    await app.waitForLine(/^\[page\] 50%%off, 100% sure$/);
+    const uncaught = await app.waitForLine(/^\[page\] Uncaught /);
+    expect(uncaught).toMatch(
+      /^\[page\] Uncaught TypeError: .* \(at http:\/\/127\.0\.0\.1:\d+\/broken\.js:3:21\)$/,
+    );
   });
 });

@@ -3,6 +3,8 @@ import type { FrameCapture } from './frameCapture';
 import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
 import { idlePlayerValue, isPlayable } from './types';
+import { failureLine } from './failureReport';
+import type { ProbeSource } from './failureReport';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from './types';
 
 /** A level the element's volume follows: the app's master volume. */
@@ -36,6 +38,8 @@ export interface HtmlMediaPlayerOptions {
   readonly preferNativeHls?: boolean;
   /** Period of the position reports while playing, in ms. */
   readonly positionPeriod?: number;
+  /** Asks the media's server what it answers, so that a failure can say why; none by default. */
+  readonly probeSource?: ProbeSource;
 }
 
 /** The option that keeps the screen awake while playing (integer 1 on, 0 off). */
@@ -66,6 +70,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private readonly captureFrame: FrameCapture;
   private readonly positionPeriod: number;
   private readonly preferNativeHls: boolean;
+  private readonly probeSource: ProbeSource | undefined;
   private engine: StreamEngine | null = null;
   /** Counts loads and resets, so that answers meant for an earlier source are dropped. */
   private loadToken = 0;
@@ -90,6 +95,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.captureFrame = options.captureFrame;
     this.positionPeriod = options.positionPeriod ?? 200;
     this.preferNativeHls = options.preferNativeHls ?? true;
+    this.probeSource = options.probeSource;
     this.video.preload = 'auto';
     this.video.playsInline = true;
     this.elementListeners = [
@@ -388,7 +394,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.playWanted = false;
     this.seeking = false;
     this.stopPositionTimer();
-    console.error(`HtmlMediaPlayer: ${error.kind} error: ${error.message}`);
+    void failureLine(this.loadedSource, error, this.probeSource).then((line) => console.error(line));
     this.update({ state: 'error', error });
     this.followWakeLock();
   }

@@ -7,11 +7,12 @@ import {
   backFromPlayer,
   followFullScreen,
   goBackInWebView,
+  logDropped,
   logFailure,
   onFlutterMessage,
   onVideoMessage,
 } from './bridge';
-import type { BridgeHost } from './bridge';
+import type { BridgeHost, PlaylistCommand, PlaylistRoute } from './bridge';
 import { H5WebView } from './H5WebView';
 import type { KeyValueStore } from '../platform';
 import { launchSettings } from './launchSettings';
@@ -23,6 +24,8 @@ import { StartupIndicator } from './StartupIndicator';
 /** How often the web view's rectangle is sent again. */
 export const layoutIntervalMs = 500;
 export const assetRoot = 'assets/h5';
+/** More playlist commands than a page sends before its player is up: the rest are dropped. */
+export const maxHeldCommands = 64;
 
 /** The page host: the app's only screen. */
 export class H5App extends StatefulWidget {
@@ -43,6 +46,15 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   platform!: Platform;
   currentUrl = '';
 
+  /**
+   * Playlist commands that came while the player host being made had not yet handed over its
+   * controller; undefined when no player host is on its way.
+   */
+  private heldCommands: PlaylistCommand[] | undefined;
+  /** playerController belongs to the player host now shown (it is released once hidden). */
+  private controllerLive = false;
+  /** Counts the overlay's appearances: each "show" after a "hide" makes a new player host. */
+  private playerGeneration = 0;
   private layoutTimer: Timer | undefined;
   private removeBackKeyHandler: (() => void) | undefined;
   private subscriptions: Subscription[] = [];
@@ -113,26 +125,68 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
 
   updateForVideoCommand(cmd: unknown): void {
     this.setState(() => {
-      if (cmd === 'show') this.showPlayer = true;
-      if (cmd === 'hide') this.showPlayer = false;
+      if (cmd === 'show' && !this.showPlayer) {
+        this.showPlayer = true;
+        this.playerGeneration++;
+        this.heldCommands = [];
+      }
+      if (cmd === 'hide' && this.showPlayer) {
+        this.showPlayer = false;
+        this.controllerLive = false;
+        for (const command of this.heldCommands ?? [])
+          logDropped(`"${command.cmd}"`, 'the player was hidden before it was ready');
+        this.heldCommands = undefined;
+      }
     });
   }
 
-  readonly onVideoText = (text: string): void => {
-    void onVideoMessage(this, text).catch(logFailure('A "video" message'));
+  playlistRoute(): PlaylistRoute {
+    if (this.heldCommands !== undefined) return { to: 'held' };
+    if (this.controllerLive && this.playerController)
+      return { to: 'controller', controller: this.playerController };
+    return { to: 'none' };
+  }
+
+  hold(command: PlaylistCommand): void {
+    const held = this.heldCommands;
+    if (held === undefined) return;
+    if (held.length >= maxHeldCommands) {
+      logDropped(`"${command.cmd}"`, `more than ${maxHeldCommands} commands before the player was ready`);
+      return;
+    }
+    held.push(command);
+  }
+
+  get pageBase(): string | undefined {
+    return this.serverAddress === undefined ? undefined : `${this.pageUrl}/`;
+  }
+
+  readonly onVideoText = (text: string, base?: string): void => {
+    void onVideoMessage(this, text, base).catch(logFailure('A "video" message'));
   };
 
-  readonly onFlutterText = (text: string): void => {
-    void onFlutterMessage(this, text).catch(logFailure('A "flutter" message'));
+  readonly onFlutterText = (text: string, base?: string): void => {
+    void onFlutterMessage(this, text, base).catch(logFailure('A "flutter" message'));
   };
 
   readonly onCreated = (controller: PlaylistTarget): void => {
     this.unfollowPlayer?.();
     this.playerController = controller;
+    this.controllerLive = true;
     const player = controller.player;
     const listener = () => followFullScreen(player, this.webView);
     player.addListener(listener);
     this.unfollowPlayer = () => player.removeListener(listener);
+    if (this.heldCommands === undefined) return;
+    // The player host hands over while it is being built: the held commands follow once that
+    // build is done, in the order they came, and until then new ones queue behind them.
+    Timer.run(0, () => {
+      const held = this.heldCommands;
+      if (held === undefined || controller !== this.playerController) return;
+      this.heldCommands = undefined;
+      for (const command of held)
+        void command.run(controller).catch(logFailure(`The held "${command.cmd}" command`));
+    });
   };
 
   readonly onBack = (): void => {
@@ -174,6 +228,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
         )}
         {this.showPlayer ? (
           <div
+            key={this.playerGeneration}
             data-testid="player-overlay"
             style={{
               position: 'absolute',

@@ -8,7 +8,8 @@ import { StartupIndicator } from './StartupIndicator';
 /** A named script channel of the page and what handles the texts posted on it. */
 export interface JavascriptChannel {
   readonly name: string;
-  readonly onMessageReceived: (text: string) => void;
+  /** base: the address of the page that posted the text, when the web view knows it. */
+  readonly onMessageReceived: (text: string, base?: string) => void;
 }
 
 export interface H5WebViewFields {
@@ -41,8 +42,8 @@ export class _H5WebViewState extends ElementState<H5WebView> {
     this.webView = webView;
     const { url, javascriptChannels, settings, rect } = this.widget.fields;
     // Listen before opening, so that nothing the page posts at once is missed.
-    this.channelSubscription = webView.onChannelMessage.listen(({ channel, text }) => {
-      this.widget.fields.javascriptChannels.find((c) => c.name === channel)?.onMessageReceived(text);
+    this.channelSubscription = webView.onChannelMessage.listen(({ channel, text, base }) => {
+      this.widget.fields.javascriptChannels.find((c) => c.name === channel)?.onMessageReceived(text, base);
     });
     void webView.launch({ url, channels: javascriptChannels.map((c) => c.name), settings, rect }).then(
       () => this.setState(() => (this.launched = true)),

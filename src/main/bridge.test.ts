@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
+import { maxHeldCommands } from './H5App';
 import { FakeController, flutterLoginArguments, mountPageHost } from './testing/pageHostFixture';
 
 let logs: string[];
+let warnings: string[];
 let errors: unknown[][];
 
 beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
+  warnings = [];
   errors = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line));
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => errors.push(args));
 });
 
@@ -30,107 +34,240 @@ async function withControllerAfter(text: string) {
   return { host, state, controller, builds };
 }
 
+const page = 'http://127.0.0.1:43210/';
+
 describe('"video" channel', () => {
   it.each([
-    ['show', '{"cmd":"show"}', true, []],
-    ['hide', '{"cmd":"hide"}', false, []],
+    ['show', '{"cmd":"show"}', true, [], null],
+    ['hide', '{"cmd":"hide"}', false, [], null],
     [
       'a playlist, in order, members not listed ignored',
-      '{"cmd":"video","data":[{"url":"a.m3u8","name":"One","x":1},{"url":"b.mp4","name":"Two"}]}',
+      '{"cmd":"video","data":[{"url":"a.m3u8","name":"One","x":1},{"url":"https://cdn.test/b.mp4","name":"Two"}]}',
       false,
       [
         {
           op: 'setVideos',
           arg: [
-            { url: 'a.m3u8', name: 'One' },
-            { url: 'b.mp4', name: 'Two' },
+            { url: `${page}a.m3u8`, name: 'One' },
+            { url: 'https://cdn.test/b.mp4', name: 'Two' },
           ],
         },
       ],
+      null,
     ],
-    ['an empty playlist', '{"cmd":"video","data":[]}', false, [{ op: 'setVideos', arg: [] }]],
+    ['an empty playlist', '{"cmd":"video","data":[]}', false, [{ op: 'setVideos', arg: [] }], null],
     [
       'entries without or with null url and name',
-      '{"cmd":"video","data":[{"url":"a"},{"name":null}]}',
+      '{"cmd":"video","data":[{"url":"/a"},{"name":null}]}',
       false,
       [
         {
           op: 'setVideos',
           arg: [
-            { url: 'a', name: undefined },
+            { url: `${page}a`, name: undefined },
             { url: undefined, name: undefined },
           ],
         },
       ],
+      null,
     ],
-    ['a missing data', '{"cmd":"video"}', false, []],
-    ['a null data', '{"cmd":"video","data":null}', false, []],
-    ['a data that is not an array', '{"cmd":"video","data":{"url":"a"}}', false, []],
+    ['a missing data', '{"cmd":"video"}', false, [], '"video" dropped: no "data" (the playlist, an array)'],
+    [
+      'a null data',
+      '{"cmd":"video","data":null}',
+      false,
+      [],
+      '"video" dropped: no "data" (the playlist, an array)',
+    ],
+    [
+      'a data that is not an array',
+      '{"cmd":"video","data":{"url":"a"}}',
+      false,
+      [],
+      '"video" dropped: "data" is an object, not an array',
+    ],
     [
       'an entry whose name is a number',
       '{"cmd":"video","data":[{"url":"a","name":"A"},{"url":"b","name":2}]}',
       false,
       [],
+      '"video" dropped: "data"[1]."name" is a number, not a string',
     ],
-    ['an entry whose url is not a string', '{"cmd":"video","data":[{"url":["a"],"name":"A"}]}', false, []],
-    ['an entry that is not an object', '{"cmd":"video","data":[{"url":"a","name":"A"},"b"]}', false, []],
-    ['an entry that is null', '{"cmd":"video","data":[null]}', false, []],
-    ['ad', '{"cmd":"ad","url":"ad.mp4"}', false, [{ op: 'setADUrl', arg: 'ad.mp4' }]],
-    ['ad without url', '{"cmd":"ad"}', false, [{ op: 'setADUrl', arg: undefined }]],
-    ['ad with a numeric url', '{"cmd":"ad","url":5}', false, []],
+    [
+      'an entry whose url is not a string',
+      '{"cmd":"video","data":[{"url":["a"],"name":"A"}]}',
+      false,
+      [],
+      '"video" dropped: "data"[0]."url" is an array, not a string',
+    ],
+    [
+      'an entry that is not an object',
+      '{"cmd":"video","data":[{"url":"a","name":"A"},"b"]}',
+      false,
+      [],
+      '"video" dropped: "data"[1] is a string, not an object',
+    ],
+    [
+      'an entry that is null',
+      '{"cmd":"video","data":[null]}',
+      false,
+      [],
+      '"video" dropped: "data"[0] is null, not an object',
+    ],
+    ['ad', '{"cmd":"ad","url":"ad/ad1.mp4"}', false, [{ op: 'setADUrl', arg: `${page}ad/ad1.mp4` }], null],
+    ['ad without url', '{"cmd":"ad"}', false, [{ op: 'setADUrl', arg: undefined }], null],
+    [
+      'ad with a numeric url',
+      '{"cmd":"ad","url":5}',
+      false,
+      [],
+      '"ad" dropped: "url" is a number, not a string',
+    ],
     [
       'adurl',
       '{"cmd":"adurl","url":"https://ads.test/"}',
       false,
       [{ op: 'setADLink', arg: 'https://ads.test/' }],
+      null,
     ],
-    ['adurl with a null url', '{"cmd":"adurl","url":null}', false, [{ op: 'setADLink', arg: undefined }]],
-    ['adurl with an object url', '{"cmd":"adurl","url":{}}', false, []],
-    ['vid text', '{"cmd":"vid","vid":"show1"}', false, [{ op: 'setVid', arg: 'show1' }]],
-    ['vid integer', '{"cmd":"vid","vid":42}', false, [{ op: 'setVid', arg: '42' }]],
-    ['vid fraction', '{"cmd":"vid","vid":4.5}', false, [{ op: 'setVid', arg: '4.5' }]],
-    ['vid true', '{"cmd":"vid","vid":true}', false, [{ op: 'setVid', arg: 'true' }]],
-    ['vid absent', '{"cmd":"vid"}', false, [{ op: 'setVid', arg: 'null' }]],
-    ['an unknown cmd', '{"cmd":"play"}', false, []],
-    ['a cmd that is not a string', '{"cmd":["show"]}', false, []],
-    ['no cmd', '{}', false, []],
-  ])('%s', async (_case, text, shown, calls) => {
+    [
+      'adurl with a null url',
+      '{"cmd":"adurl","url":null}',
+      false,
+      [{ op: 'setADLink', arg: undefined }],
+      null,
+    ],
+    [
+      'adurl with an object url',
+      '{"cmd":"adurl","url":{}}',
+      false,
+      [],
+      '"adurl" dropped: "url" is an object, not a string',
+    ],
+    ['vid text', '{"cmd":"vid","vid":"show1"}', false, [{ op: 'setVid', arg: 'show1' }], null],
+    ['vid integer', '{"cmd":"vid","vid":42}', false, [{ op: 'setVid', arg: '42' }], null],
+    ['vid fraction', '{"cmd":"vid","vid":4.5}', false, [{ op: 'setVid', arg: '4.5' }], null],
+    ['vid true', '{"cmd":"vid","vid":true}', false, [{ op: 'setVid', arg: 'true' }], null],
+    ['vid absent', '{"cmd":"vid"}', false, [{ op: 'setVid', arg: 'null' }], null],
+    [
+      'an unknown cmd',
+      '{"cmd":"play"}',
+      false,
+      [],
+      'message dropped: unknown "play" on channel "video" (it takes show, hide, video, ad, adurl, vid)',
+    ],
+    [
+      'a cmd that is not a string',
+      '{"cmd":["show"]}',
+      false,
+      [],
+      'message dropped: unknown a "cmd" that is an array on channel "video" (it takes show, hide, video, ad, adurl, vid)',
+    ],
+    ['no cmd', '{}', false, [], 'message dropped: no "cmd" (one of show, hide, video, ad, adurl, vid)'],
+  ])('%s', async (_case, text, shown, calls, dropped) => {
     const { host, state, controller, builds } = await withControllerAfter(text);
     expect(logs[0]).toBe('参数： ' + text);
     expect(state.showPlayer).toBe(shown);
     expect(controller.calls).toEqual(calls);
+    expect(warnings).toEqual(dropped === null ? [] : [dropped]);
     // Every decoded object gives one rebuild, whatever its command.
     expect(host.builds).toBe(builds + 1);
   });
 
   it.each([
-    ['not JSON', '{"cmd":"show"'],
-    ['a JSON array', '[{"cmd":"show"}]'],
-    ['a JSON string', '"show"'],
-    ['JSON null', 'null'],
-  ])('drops a message that is %s: no state update, no call', async (_case, text) => {
+    ['not JSON', '{"cmd":"show"', 'message dropped: not JSON'],
+    ['a JSON array', '[{"cmd":"show"}]', 'message dropped: not a JSON object but an array'],
+    ['a JSON string', '"show"', 'message dropped: not a JSON object but a string'],
+    ['JSON null', 'null', 'message dropped: not a JSON object but null'],
+  ])('drops a message that is %s, saying so: no state update, no call', async (_case, text, dropped) => {
     const { host, state, controller, builds } = await withControllerAfter(text);
     expect(logs).toEqual(['参数： ' + text]);
+    expect(warnings).toEqual([dropped]);
     expect(host.builds).toBe(builds);
     expect(state.showPlayer).toBe(false);
     expect(controller.calls).toEqual([]);
   });
 
-  it('ignores playlist commands before a controller is handed over, and keeps the last one after hide', async () => {
+  it('resolves addresses against the page that sent them, as its own links are', async () => {
     const { state, settle } = mountPageHost();
     await settle();
+    const controller = new FakeController();
+    state.onCreated(controller);
+    const base = 'http://127.0.0.1:43210/shows/one/page.html?x=1';
+    state.onVideoText('{"cmd":"ad","url":"../ads/ad.mp4"}', base);
+    state.onVideoText('{"cmd":"adurl","url":"promo.html"}', base);
+    state.onVideoText('{"cmd":"video","data":[{"url":"media/ep1.mp4"},{"url":"//cdn.test/e2.m3u8"}]}', base);
+    expect(controller.calls).toEqual([
+      { op: 'setADUrl', arg: 'http://127.0.0.1:43210/shows/ads/ad.mp4' },
+      { op: 'setADLink', arg: 'http://127.0.0.1:43210/shows/one/promo.html' },
+      {
+        op: 'setVideos',
+        arg: [
+          { url: 'http://127.0.0.1:43210/shows/one/media/ep1.mp4', name: undefined },
+          { url: 'http://cdn.test/e2.m3u8', name: undefined },
+        ],
+      },
+    ]);
+  });
+
+  it('holds the commands sent right after "show" and hands them to the new controller in order', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    const old = new FakeController();
     state.onVideoText('{"cmd":"show"}');
-    state.onVideoText('{"cmd":"video","data":[]}');
+    state.onCreated(old);
+    await settle();
+    state.onVideoText('{"cmd":"hide"}');
+    // The burst of a show page, all in one script turn.
+    state.onVideoText('{"cmd":"show"}');
+    state.onVideoText('{"cmd":"vid","vid":"s1"}');
+    state.onVideoText('{"cmd":"ad","url":"ad.mp4"}');
+    state.onVideoText('{"cmd":"video","data":[{"url":"e1.mp4","name":"E1"}]}');
+    const fresh = new FakeController();
+    state.onCreated(fresh);
+    // One that comes after the hand-over but before the held ones have gone stays behind them.
+    state.onVideoText('{"cmd":"adurl","url":"https://ads.test/"}');
+    expect(fresh.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(old.calls).toEqual([]);
+    expect(fresh.calls.map((c) => c.op)).toEqual(['setVid', 'setADUrl', 'setVideos', 'setADLink']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('never hands a command to a released controller: hidden, it is dropped with a reason', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    state.onVideoText('{"cmd":"vid","vid":0}');
+    state.onVideoText('{"cmd":"show"}');
     state.onVideoText('{"cmd":"vid","vid":1}');
-    expect(state.showPlayer).toBe(true);
+    state.onVideoText('{"cmd":"hide"}');
+    state.onVideoText('{"cmd":"show"}');
     const first = new FakeController();
-    const second = new FakeController();
     state.onCreated(first);
-    state.onCreated(second);
+    await vi.advanceTimersByTimeAsync(0);
     state.onVideoText('{"cmd":"hide"}');
     state.onVideoText('{"cmd":"vid","vid":2}');
     expect(first.calls).toEqual([]);
-    expect(second.calls).toEqual([{ op: 'setVid', arg: '2' }]);
+    expect(warnings).toEqual([
+      '"vid" dropped: no player shown (send "show" first)',
+      '"vid" dropped: the player was hidden before it was ready',
+      '"vid" dropped: no player shown (send "show" first)',
+    ]);
+  });
+
+  it('drops what a page sends beyond the cap before its player is ready', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    state.onVideoText('{"cmd":"show"}');
+    for (let i = 0; i <= maxHeldCommands; i++) state.onVideoText(`{"cmd":"vid","vid":${i}}`);
+    const controller = new FakeController();
+    state.onCreated(controller);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.calls).toHaveLength(maxHeldCommands);
+    expect(controller.calls.at(-1)).toEqual({ op: 'setVid', arg: String(maxHeldCommands - 1) });
+    expect(warnings).toEqual([
+      `"vid" dropped: more than ${maxHeldCommands} commands before the player was ready`,
+    ]);
   });
 
   it('handles other messages while a playlist is being taken over, and reports a failed one on the console', async () => {
@@ -149,19 +286,46 @@ describe('"video" channel', () => {
   });
 });
 
+const flutterCmds = '(it takes copy, link, save, login)';
+
 describe('"flutter" channel', () => {
   it.each([
-    ['copy', '{"cmd":"copy","text":"http://x/show.html?id=1"}', ['http://x/show.html?id=1'], []],
-    ['copy null', '{"cmd":"copy","text":null}', [null], []],
-    ['copy without text', '{"cmd":"copy"}', [null], []],
-    ['copy a number', '{"cmd":"copy","text":12}', [], []],
-    ['link', '{"cmd":"link","url":"https://example.org/"}', [], ['https://example.org/']],
-    ['link with a numeric url', '{"cmd":"link","url":1}', [], []],
-    ['show on the wrong channel', '{"cmd":"show"}', [], []],
-    ['an unknown cmd', '{"cmd":"share","text":"a"}', [], []],
-    ['not JSON', 'copy please', [], []],
-    ['not an object', '["copy"]', [], []],
-  ])('%s', async (_case, text, clipboard, launched) => {
+    ['copy', '{"cmd":"copy","text":"http://x/show.html?id=1"}', ['http://x/show.html?id=1'], [], null],
+    ['copy null', '{"cmd":"copy","text":null}', [null], [], null],
+    ['copy without text', '{"cmd":"copy"}', [null], [], null],
+    ['copy a number', '{"cmd":"copy","text":12}', [], [], '"copy" dropped: "text" is a number, not a string'],
+    ['link', '{"cmd":"link","url":"https://example.org/"}', [], ['https://example.org/'], null],
+    [
+      'a relative link, resolved against the page',
+      '{"cmd":"link","url":"about.html"}',
+      [],
+      [`${page}about.html`],
+      null,
+    ],
+    [
+      'link with a numeric url',
+      '{"cmd":"link","url":1}',
+      [],
+      [],
+      '"link" dropped: "url" is a number, not a string',
+    ],
+    [
+      'show on the wrong channel',
+      '{"cmd":"show"}',
+      [],
+      [],
+      `message dropped: unknown "show" on channel "flutter" ${flutterCmds}`,
+    ],
+    [
+      'an unknown cmd',
+      '{"cmd":"share","text":"a"}',
+      [],
+      [],
+      `message dropped: unknown "share" on channel "flutter" ${flutterCmds}`,
+    ],
+    ['not JSON', 'copy please', [], [], 'message dropped: not JSON'],
+    ['not an object', '["copy"]', [], [], 'message dropped: not a JSON object but an array'],
+  ])('%s', async (_case, text, clipboard, launched, dropped) => {
     const { fake, host, state, settle } = mountPageHost();
     await settle();
     const builds = host.builds;
@@ -170,9 +334,23 @@ describe('"flutter" channel', () => {
     expect(logs[0]).toBe(text);
     expect(fake.clipboardTexts).toEqual(clipboard);
     expect(fake.launched).toEqual(launched);
+    expect(warnings).toEqual(dropped === null ? [] : [dropped]);
     expect(state.showPlayer).toBe(false);
     expect(host.builds).toBe(builds);
     expect(errors).toEqual([]);
+  });
+
+  it('names the command of a dropped "save"-like message but never the token\'s value', async () => {
+    const { state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"sav","token":"tok-secret-1"}');
+    state.onFlutterText('{"cmd":"save","token":"tok-secret-2"');
+    await settle();
+    expect([...logs, ...warnings].join('\n')).not.toMatch(/tok-secret/);
+    expect(warnings).toEqual([
+      `message dropped: unknown "sav" on channel "flutter" ${flutterCmds}`,
+      'message dropped: not JSON',
+    ]);
   });
 
   it('reports a link the launcher cannot open only on the console', async () => {

@@ -4,7 +4,15 @@ import { Timer } from '../toolkit';
 import { scriptStringLiteral, textForm } from './jsonText';
 import type { KeyValueStore } from '../platform';
 import { flutterLogLine } from './logLine';
-import { decodeCommand, playlistMember, stringMember, wrongType } from './members';
+import {
+  NotAnObject,
+  WrongMember,
+  decodeCommand,
+  jsonTypeOf,
+  playlistMember,
+  resolveAgainst,
+  stringMember,
+} from './members';
 import type { JsonObject } from './members';
 import type { PlaylistTarget } from './playlistTarget';
 
@@ -13,15 +21,25 @@ export const loginDelayMs = 2000;
 
 /** The platform services the page's messages reach. */
 export type BridgeServices = Pick<Platform, 'clipboard' | 'urlLauncher' | 'secureStore'>;
+/** Where a playlist command goes: a live controller, held for one being made, or nowhere. */
+export type PlaylistRoute =
+  | { readonly to: 'controller'; readonly controller: PlaylistTarget }
+  | { readonly to: 'held' }
+  | { readonly to: 'none' };
 
 /** What the bridge needs of the page host. */
 export interface BridgeHost {
-  readonly playerController: PlaylistTarget | undefined;
   readonly webView: WebViewHandle | undefined;
   readonly storage: KeyValueStore;
   readonly platform: BridgeServices;
   /** One state update of the page host for a decoded "video" message, whatever its command. */
   updateForVideoCommand(cmd: unknown): void;
+  /** Where a playlist command that arrives now goes. */
+  playlistRoute(): PlaylistRoute;
+  /** Keeps a command until the player host being made hands over its controller. */
+  hold(command: PlaylistCommand): void;
+  /** The address of the page, for messages that do not say which page sent them. */
+  readonly pageBase: string | undefined;
 }
 
 /** Reports the failure of a request that nobody waits for. */
@@ -29,59 +47,124 @@ export function logFailure(what: string): (error: unknown) => void {
   return (error: unknown) => console.error(`${what} failed:`, error);
 }
 
-/** A message on "video": the player overlay and the playlist commands. */
-export async function onVideoMessage(host: BridgeHost, text: string): Promise<void> {
-  console.log('参数： ' + text);
-  const message = decodeCommand(text);
-  if (!message) return;
-  const cmd = message.cmd;
-  host.updateForVideoCommand(cmd);
-  const controller = host.playerController;
-  if (!controller) return;
-  switch (cmd) {
+/** The line that says why a message did nothing; it follows the message's own line. */
+export function logDropped(what: string, why: string): void {
+  console.warn(`${what} dropped: ${why}`);
+}
+
+/** A command's name as a diagnostic shows it: quoted, and cut short when long. */
+function cmdName(cmd: unknown): string {
+  if (typeof cmd !== 'string') return `a "cmd" that is ${jsonTypeOf(cmd)}`;
+  return JSON.stringify(cmd.length > 40 ? `${cmd.slice(0, 40)}…` : cmd);
+}
+
+const videoCommands = ['show', 'hide', 'video', 'ad', 'adurl', 'vid'];
+const flutterCommands = ['copy', 'link', 'save', 'login'];
+
+/** Why a decoded message names no command of its channel, or null when it names one. */
+function unknownCommand(cmd: unknown, known: readonly string[], channel: string): string | null {
+  if (cmd === undefined || cmd === null) return `no "cmd" (one of ${known.join(', ')})`;
+  if (typeof cmd === 'string' && known.includes(cmd)) return null;
+  return `unknown ${cmdName(cmd)} on channel "${channel}" (it takes ${known.join(', ')})`;
+}
+
+/** A playlist command, checked and with its addresses resolved, ready for a controller. */
+export interface PlaylistCommand {
+  readonly cmd: 'video' | 'ad' | 'adurl' | 'vid';
+  run(controller: PlaylistTarget): Promise<void>;
+}
+
+/** The playlist command of a message, or why it does nothing; undefined for "show" and "hide". */
+export function playlistCommand(
+  message: JsonObject,
+  base: string | undefined,
+): PlaylistCommand | WrongMember | undefined {
+  const resolve = (url: string) => resolveAgainst(base, url);
+  switch (message.cmd) {
     case 'video': {
-      const list = playlistMember(message);
-      if (list === undefined || list === wrongType) return;
-      try {
-        await controller.setVideos(list);
-      } catch (error) {
-        console.error('Handing over the playlist failed:', error);
-      }
-      return;
+      const list = playlistMember(message, resolve);
+      if (list instanceof WrongMember) return list;
+      if (list === undefined) return new WrongMember('no "data" (the playlist, an array)');
+      return {
+        cmd: 'video',
+        run: async (controller) => {
+          try {
+            await controller.setVideos(list);
+          } catch (error) {
+            console.error('Handing over the playlist failed:', error);
+          }
+        },
+      };
     }
-    case 'ad': {
-      const url = stringMember(message, 'url');
-      if (url !== wrongType) controller.setADUrl(url);
-      return;
-    }
+    case 'ad':
     case 'adurl': {
+      const cmd = message.cmd;
       const url = stringMember(message, 'url');
-      if (url !== wrongType) controller.setADLink(url);
-      return;
+      if (url instanceof WrongMember) return url;
+      const resolved = url === undefined ? undefined : resolve(url);
+      return {
+        cmd,
+        run: (controller) => {
+          if (cmd === 'ad') controller.setADUrl(resolved);
+          else controller.setADLink(resolved);
+          return Promise.resolve();
+        },
+      };
     }
-    case 'vid':
-      controller.setVid(textForm(message.vid));
-      return;
+    case 'vid': {
+      const vid = textForm(message.vid);
+      return {
+        cmd: 'vid',
+        run: (controller) => {
+          controller.setVid(vid);
+          return Promise.resolve();
+        },
+      };
+    }
+    default:
+      return undefined;
   }
 }
 
+/** A message on "video": the player overlay and the playlist commands. */
+export async function onVideoMessage(host: BridgeHost, text: string, base?: string): Promise<void> {
+  console.log('参数： ' + text);
+  const message = decodeCommand(text);
+  if (message instanceof NotAnObject) return logDropped('message', message.reason);
+  const cmd = message.cmd;
+  host.updateForVideoCommand(cmd);
+  const unknown = unknownCommand(cmd, videoCommands, 'video');
+  if (unknown !== null) return logDropped('message', unknown);
+  const command = playlistCommand(message, base ?? host.pageBase);
+  if (command === undefined) return;
+  if (command instanceof WrongMember) return logDropped(cmdName(cmd), command.reason);
+  const route = host.playlistRoute();
+  if (route.to === 'held') return host.hold(command);
+  if (route.to === 'none') return logDropped(cmdName(cmd), 'no player shown (send "show" first)');
+  await command.run(route.controller);
+}
+
 /** A message on "flutter": clipboard, links and the kept login. */
-export async function onFlutterMessage(host: BridgeHost, text: string): Promise<void> {
+export async function onFlutterMessage(host: BridgeHost, text: string, base?: string): Promise<void> {
   console.log(flutterLogLine(text));
   const message = decodeCommand(text);
-  if (!message) return;
+  if (message instanceof NotAnObject) return logDropped('message', message.reason);
+  const unknown = unknownCommand(message.cmd, flutterCommands, 'flutter');
+  if (unknown !== null) return logDropped('message', unknown);
   switch (message.cmd) {
     case 'copy': {
       const copied = stringMember(message, 'text');
-      if (copied === wrongType) return;
+      if (copied instanceof WrongMember) return logDropped('"copy"', copied.reason);
       void host.platform.clipboard.setText(copied ?? null).catch(logFailure('Copying to the clipboard'));
       return;
     }
     case 'link': {
       const url = stringMember(message, 'url');
-      if (url === wrongType) return;
+      if (url instanceof WrongMember) return logDropped('"link"', url.reason);
       try {
-        await host.platform.urlLauncher.launch(url);
+        await host.platform.urlLauncher.launch(
+          url === undefined ? undefined : resolveAgainst(base ?? host.pageBase, url),
+        );
       } catch (error) {
         console.error('Opening the link failed:', error);
       }

@@ -9,9 +9,15 @@ import { MovieApp } from './MovieApp';
 const host = await createHostPlatform();
 const { platform } = host;
 const captureFrame = captureFrameWith(platform.screenCapture);
-const services = Services.none
-  .with(platformService, platform)
-  .with(mediaPlayerService, () => new HtmlMediaPlayer({ volume: host.masterVolume, captureFrame }));
+const services = Services.none.with(platformService, platform).with(
+  mediaPlayerService,
+  () =>
+    new HtmlMediaPlayer({
+      volume: host.masterVolume,
+      captureFrame,
+      probeSource: (url) => host.probeMedia(url),
+    }),
+);
 const root = document.getElementById('root');
 if (!root) throw new Error('The host page has no #root element');
 createRoot(root).render(host.frame(provide(services, mount(new MovieApp()))));

@@ -41,6 +41,8 @@ export interface ServiceMap {
   'webview.evaluate': { args: [script: string]; result: string };
   'webview.goBack': { args: []; result: boolean };
   'webview.close': { args: []; result: null };
+  /** What the server of a media address answers to a first-byte request (for failure lines). */
+  'media.probe': { args: [url: string]; result: MediaProbeAnswer };
   'dlna.create': { args: []; result: number };
   'dlna.init': { args: [client: number]; result: null };
   'dlna.search': { args: [client: number]; result: null };
@@ -52,6 +54,10 @@ export interface ServiceMap {
 }
 
 export type ServiceName = keyof ServiceMap;
+
+export type MediaProbeAnswer =
+  | { readonly status: number; readonly statusText: string; readonly contentType: string | null }
+  | { readonly unreachable: string };
 
 export interface CaptureRect {
   readonly left: number;
@@ -68,7 +74,8 @@ export interface AppDevice {
 
 /** Events from the app process to the host UI. */
 export interface AppEventMap {
-  'webview.message': { channel: string; text: string };
+  /** base: the posting page's base address, for resolving the addresses it gives. */
+  'webview.message': { channel: string; text: string; base?: string };
   'webview.url': { url: string };
   'webview.back': Record<string, never>;
   'dlna.devices': { client: number; devices: AppDevice[] | null };

@@ -30,6 +30,8 @@ export interface WebViewSettings {
 export interface ChannelMessage {
   readonly channel: string;
   readonly text: string;
+  /** The base address of the page that posted it (its document's base URL), when known. */
+  readonly base?: string;
 }
 
 export interface WebViewLaunch {

@@ -7,7 +7,7 @@ import { WINDOW } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
 import { originOf } from './castHost';
 import type { Options } from './cli';
-import { consoleLine } from './consoleLine';
+import { consoleLine, exceptionLine } from './consoleLine';
 import { FrameContexts } from './frames';
 import { CHANNEL_BINDING } from './injected';
 import { KvFileStore } from './kvFile';
@@ -133,8 +133,7 @@ export class App {
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);
-      const what = (exceptionDetails.exception?.description ?? exceptionDetails.text).split('\n')[0] ?? '';
-      out(`${frame === frames.hostFrameId ? '' : '[page] '}Uncaught ${what}`);
+      out(`${frame === frames.hostFrameId ? '' : '[page] '}${exceptionLine(exceptionDetails)}`);
     });
     browser.on('disconnected', () => void app.exit(0, { windowGone: true }));
 

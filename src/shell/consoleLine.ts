@@ -20,7 +20,8 @@ function show(arg: RemoteValue): string {
 /** One console call as one output line: arguments joined like the console does, line breaks escaped. */
 export function consoleLine(args: readonly RemoteValue[]): string {
   const parts = args.map(show);
-  const first = args[0]?.type === 'string' ? (parts[0] ?? '') : null;
+  // As the console does, a lone string is no format: "50%%off" stays as it was written.
+  const first = args[0]?.type === 'string' && args.length > 1 ? (parts[0] ?? '') : null;
   let text: string;
   if (first !== null && /%[sdifoOc%]/.test(first)) {
     let next = 1;
@@ -38,4 +39,34 @@ export function consoleLine(args: readonly RemoteValue[]): string {
     text = parts.join(' ');
   }
   return text.replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** What the DevTools protocol tells of an uncaught exception (Runtime.ExceptionDetails, the fields we read). */
+export interface ExceptionInfo {
+  readonly text: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+  readonly url?: string;
+  readonly exception?: { readonly description?: string };
+  readonly stackTrace?: {
+    readonly callFrames: ReadonlyArray<{
+      readonly url: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    }>;
+  };
+}
+
+/** An uncaught exception as one line: its first line and where it was thrown, file:line:column. */
+export function exceptionLine(details: ExceptionInfo): string {
+  const what = (details.exception?.description ?? details.text).split('\n')[0] ?? '';
+  // The protocol counts lines and columns from 0; editors and stack traces from 1.
+  const top = details.stackTrace?.callFrames[0];
+  const where = top?.url
+    ? `${top.url}:${top.lineNumber + 1}:${top.columnNumber + 1}`
+    : details.url
+      ? `${details.url}:${details.lineNumber + 1}:${details.columnNumber + 1}`
+      : null;
+  const head = what.startsWith('Uncaught') ? what : `Uncaught ${what}`;
+  return `${head}${where === null ? '' : ` (at ${where})`}`.replace(/\r\n|\r|\n/g, '\\n');
 }

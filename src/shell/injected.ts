@@ -17,7 +17,10 @@ export function frameScript(
   if (window === window.top || window.name !== ${JSON.stringify(frameName)}) return;
   const send = window[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof send !== 'function') return;
-  const post = (channel, text) => send(JSON.stringify({ channel, text: String(text) }));
+  // The page's addresses resolve against its base URL, read the way the browser reads it.
+  const baseOf = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI').get;
+  const stringify = JSON.stringify;
+  const post = (channel, text) => send(stringify({ channel, text: String(text), base: baseOf.call(document) }));
   for (const name of ${JSON.stringify(channels)}) {
     const channel = Object.freeze({ postMessage: (text) => post(name, text) });
     Object.defineProperty(window, name, { value: channel, configurable: false, writable: false });

@@ -10,6 +10,7 @@ import { dlnaOptionsFromEnv } from './dlnaEnv';
 import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
+import { probeMedia } from './mediaProbe';
 import { listenOnPagePort } from './pagePort';
 import { LinkGate, launchUrl, launchableUrl } from './urlLauncher';
 import type { WebViewDriver } from './webview';
@@ -125,6 +126,7 @@ export class Services {
         d.webView.close();
         return Promise.resolve(null);
       },
+      'media.probe': async (url) => probeMedia(text(url, 'url')),
       'dlna.create': () => {
         const id = this.#nextDlna++;
         const client = new DlnaClient({ log: d.log, ...dlnaOptionsFromEnv(process.env, d.log) });

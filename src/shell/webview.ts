@@ -107,7 +107,7 @@ export class WebViewDriver {
       this.log(`refused a channel message from a page of another origin (${this.#frameOrigin()})`);
       return;
     }
-    let message: { channel?: unknown; text?: unknown };
+    let message: { channel?: unknown; text?: unknown; base?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -116,7 +116,8 @@ export class WebViewDriver {
     if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
     if (message.channel === BACK_CHANNEL) this.emit('webview.back', {});
     else if (this.#channels.includes(message.channel)) {
-      this.emit('webview.message', { channel: message.channel, text: message.text });
+      const base = pageBase(message.base) ?? this.#frameUrl ?? undefined;
+      this.emit('webview.message', { channel: message.channel, text: message.text, base });
     }
   }
 
@@ -244,6 +245,20 @@ function resultText(result: {
   if (result.type === 'undefined' || result.value === null) return 'null';
   if ('value' in result) return JSON.stringify(result.value) ?? 'null';
   return result.description ?? result.type;
+}
+
+/** The longest base address taken from a page; longer ones fall back to the frame's address. */
+const MAX_BASE_LENGTH = 8192;
+
+/** The base address a page reported, when it is one an address can be resolved against. */
+function pageBase(base: unknown): string | null {
+  if (typeof base !== 'string' || base.length > MAX_BASE_LENGTH) return null;
+  try {
+    const { protocol } = new URL(base);
+    return protocol === 'http:' || protocol === 'https:' ? base : null;
+  } catch {
+    return null;
+  }
 }
 
 function originOrNull(url: string): string | null {

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { HOST_QUERY } from '../appServices';
+import type { MediaProbeAnswer } from '../appServices';
 import type { Platform } from '../index';
 import { KeyValueStores } from '../keyValueStore';
 import type { KeyValueFileService } from '../storage';
@@ -37,6 +38,8 @@ export interface HostPlatform {
   readonly masterVolume: AppLevel;
   /** The phone frame around the app, drawing the strips that this platform's chrome asks for. */
   frame(children: ReactNode): ReactElement;
+  /** What the server of a media address answers, so that a media failure can say why. */
+  probeMedia(url: string): Promise<MediaProbeAnswer>;
 }
 
 /** The platform of the app window, over the app process's services. */
@@ -94,6 +97,7 @@ export function createHostPlatform(): Promise<HostPlatform> {
   return Promise.resolve({
     platform,
     masterVolume,
+    probeMedia: (url) => services.call('media.probe', url),
     frame: (children) => (
       <SystemFrame chrome={chrome} backKey={backKey}>
         {children}

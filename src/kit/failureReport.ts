@@ -1,0 +1,45 @@
+import type { PlayerError } from './types';
+
+/** What the server of a media address answered to a first-byte request, or why it did not. */
+export type SourceProbe =
+  | { readonly status: number; readonly statusText: string; readonly contentType: string | null }
+  | { readonly unreachable: string };
+
+/** Asks the server of a media address for its first byte; answers what came back. */
+export type ProbeSource = (url: string) => Promise<SourceProbe>;
+
+/** What went wrong with the source, in a web developer's words, from the player's error and the probe. */
+export function failureReason(error: PlayerError, probe: SourceProbe | null): string {
+  const detail = `${error.kind} error: ${error.message}`;
+  if (probe !== null && 'unreachable' in probe) return `not reachable (${probe.unreachable})`;
+  if (probe !== null && probe.status >= 400)
+    return `HTTP ${probe.status}${probe.statusText ? ` ${probe.statusText}` : ''}`;
+  const served = probe === null ? '' : `, served as ${probe.contentType ?? 'no Content-Type'}`;
+  if (error.kind === 'unsupported') return `format not supported (${detail}${served})`;
+  if (error.kind === 'decode') return `the media could not be decoded (${detail}${served})`;
+  return detail;
+}
+
+/**
+ * The one line of a media failure: the address and what went wrong. The probe, when there is one,
+ * tells a missing file (the element only says "Format error") from one it cannot play.
+ */
+export async function failureLine(
+  source: string | undefined,
+  error: PlayerError,
+  probe: ProbeSource | undefined,
+): Promise<string> {
+  if (source === undefined) return `The media player failed: ${error.kind} error: ${error.message}`;
+  let answer: SourceProbe | null = null;
+  if (probe !== undefined && /^https?:/i.test(source)) {
+    try {
+      answer = await probe(source);
+    } catch (probeError) {
+      answer = null;
+      console.warn('The media address could not be probed:', probeError);
+    }
+  }
+  // A data: address can be megabytes long; its start is enough to know it again.
+  const shown = source.length > 200 ? `${source.slice(0, 200)}…` : source;
+  return `The media ${shown} cannot be played: ${failureReason(error, answer)}`;
+}
