@@ -228,7 +228,7 @@ function serviceCall(name: string, args: unknown[]): string {
     window.__movieappReply = (i, ok, result) => {
       if (i !== id) return previous(i, ok, result);
       window.__movieappReply = previous;
-      ok ? resolve(result) : reject(new Error(result));
+      ok ? resolve(result) : reject(new Error(result && typeof result === 'object' ? result.kind + ': ' + result.message : String(result)));
     };
     window.__movieappServices(${JSON.stringify(JSON.stringify({ name, args }))}.replace('{', '{"id":' + id + ','));
   })`;

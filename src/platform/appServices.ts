@@ -1,7 +1,8 @@
 /**
  * The messages between the host UI and the app process. The host UI calls services through the
  * binding `window.__movieappServices(json)` with {id, name, args}; the app process answers by
- * calling `window.__movieappReply(id, ok, result)` and sends events with
+ * calling `window.__movieappReply(id, ok, result)` (on a failure, result is a ServiceErrorData)
+ * and sends events with
  * `window.__movieappEvent(name, payload)`. Only the host UI's main frame is answered.
  */
 
@@ -45,9 +46,13 @@ export interface ServiceMap {
   'media.probe': { args: [url: string]; result: MediaProbeAnswer };
   'dlna.create': { args: []; result: number };
   'dlna.init': { args: [client: number]; result: null };
+  /** Answers when the search's rounds are over. */
   'dlna.search': { args: [client: number]; result: null };
   'dlna.setDevice': { args: [client: number, device: string | null]; result: null };
-  'dlna.setVideoUrlAndName': { args: [client: number, url: string | null, name: string]; result: null };
+  'dlna.setVideoUrlAndName': {
+    args: [client: number, url: string | null, name: string, media?: CastMedia];
+    result: CastReport;
+  };
   'dlna.startAndPlay': { args: [client: number]; result: null };
   'dlna.stop': { args: [client: number]; result: null };
   'dlna.close': { args: [client: number]; result: null };
@@ -66,6 +71,28 @@ export interface CaptureRect {
   readonly height: number;
 }
 
+/** What the host UI knows of the media it casts, beside its address and name. */
+export interface CastMedia {
+  readonly durationMs?: number;
+}
+
+/** What a cast learnt beside its success. */
+export interface CastReport {
+  /** The renderer lists the types it plays, and this media's is not among them. */
+  readonly mayNotPlay: boolean;
+}
+
+/**
+ * A failure as it crosses the binding: its kind ("argument", "service", "failed", or the DLNA
+ * client's kinds such as "fault", "timeout", "loopback"), its one-line message, and a renderer's
+ * UPnP error code when it gave one.
+ */
+export interface ServiceErrorData {
+  readonly kind: string;
+  readonly message: string;
+  readonly upnpCode?: string;
+}
+
 export interface AppDevice {
   readonly id: string;
   readonly name: string;
@@ -78,7 +105,8 @@ export interface AppEventMap {
   'webview.message': { channel: string; text: string; base?: string };
   'webview.url': { url: string };
   'webview.back': Record<string, never>;
-  'dlna.devices': { client: number; devices: AppDevice[] | null };
+  /** What changed in a client's renderer list: new or changed records (by id), and ids gone. */
+  'dlna.devices': { client: number; added: AppDevice[]; removed: string[] };
 }
 
 export type AppEventName = keyof AppEventMap;

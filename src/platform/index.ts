@@ -20,6 +20,7 @@ export { KeyValueStores } from './keyValueStore';
 export { captureHiddenClass, withOverlaysHidden } from './captureMode';
 export type { JsonValue, KeyValueStore } from './keyValueStore';
 export type * from './services';
+export { ServiceError } from './services';
 export type * from './storage';
 export type * from './webView';
 

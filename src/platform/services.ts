@@ -72,14 +72,47 @@ export interface DlnaDevice {
   readonly [key: string]: unknown;
 }
 
+/** What the host UI knows of the media it casts, beside its address and name. */
+export interface CastMedia {
+  readonly durationMs?: number;
+}
+
+/** What a cast learnt beside its success. */
+export interface CastReport {
+  /** The renderer lists the types it plays, and this media's is not among them. */
+  readonly mayNotPlay: boolean;
+}
+
+/**
+ * A search answer: the complete list of renderers the client knows. left is true when renderers
+ * went away since the previous answer (switched off, gone from the network).
+ */
+export type DlnaSearchCallback = (devices: DlnaDevice[] | null | undefined, left?: boolean) => void;
+
 export interface DlnaClient {
   init(): Promise<void>;
-  setSearchCallback(callback: (devices: DlnaDevice[] | null | undefined) => void): void;
+  setSearchCallback(callback: DlnaSearchCallback): void;
+  /** Answers when the search is over; renderers arrive through the callback meanwhile. */
   search(): Promise<void>;
   setDevice(id: string | undefined): Promise<void>;
-  setVideoUrlAndName(url: string | undefined, name: string): Promise<void>;
+  setVideoUrlAndName(url: string | undefined, name: string, media?: CastMedia): Promise<CastReport | void>;
   startAndPlay(): Promise<void>;
   stop(): Promise<void>;
   /** Releases what the client holds (sockets in the app process); its owner calls it last. */
   close(): Promise<void>;
+}
+
+/**
+ * A failure of a platform service, with the kind the app process gave it (for the DLNA client:
+ * "fault", "timeout", "network", "loopback", "state", …) and a renderer's UPnP error code.
+ */
+export class ServiceError extends Error {
+  override readonly name = 'ServiceError';
+  constructor(
+    readonly kind: string,
+    message: string,
+    readonly upnpCode?: string,
+  ) {
+    super(message);
+  }
 }

@@ -61,7 +61,7 @@ export class App {
     if (options.castHost) {
       // Only on the user's word: this puts the web app folder on the LAN.
       const { address, port } = options.castHost;
-      castServer = createAssetServer(options.assets);
+      castServer = createAssetServer(options.assets, { forRenderers: true });
       try {
         const bound = await castServer.listen(address, port);
         castOrigin = originOf(bound.address, bound.port);
@@ -105,6 +105,7 @@ export class App {
       setLandscape: (landscape) => setWindowSize(session, landscape, options.headless),
       log: out,
       castOrigin,
+      ...(castServer ? { castSizeOf: (urlPath: string) => castServer.sizeOf(urlPath) } : {}),
       pagePortFile: pagePortFile(options.dataDir),
     });
     const app: App = new App(
@@ -175,6 +176,8 @@ export class App {
     }
     // A logout's delete still on its way must land before the process ends.
     await this.secure.flush();
+    // Renderers play on after the app is gone unless told; bounded, so a dead one cannot hold the exit.
+    await this.services.stopCasts();
     await this.services.close();
     if (!windowGone) {
       await this.browser

@@ -3,16 +3,28 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { lookup } from 'mime-types';
+import { dlnaFeatures } from './dlna/didl';
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
   listen(host: string, port: number): Promise<{ address: string; port: number }>;
+  /** The size of the file a request path names, or null when it would not be served. */
+  sizeOf(urlPath: string): Promise<number | null>;
   close(): Promise<void>;
+}
+
+export interface AssetServerOptions {
+  /**
+   * Answer as DLNA renderers expect: binary types without a charset (a strict renderer refuses
+   * "video/mp4; charset=utf-8" as an illegal MIME type), the DLNA transfer headers for media.
+   */
+  readonly forRenderers?: boolean;
 }
 
 interface Asset {
   body: Buffer;
-  contentType: string;
+  /** The MIME type alone. */
+  type: string;
 }
 
 type ByteRange = { start: number; end: number };
@@ -23,7 +35,8 @@ const NOT_FOUND = null;
  * Static files under `root` over HTTP. Every file, once read, is kept in memory
  * for the life of the server; a request that would reach outside `root` is a 404.
  */
-export function createAssetServer(root: string): AssetServer {
+export function createAssetServer(root: string, options: AssetServerOptions = {}): AssetServer {
+  const forRenderers = options.forRenderers === true;
   const loaded = new Map<string, Asset>();
   const loading = new Map<string, Promise<Asset | null>>();
   let rootReal: string | undefined;
@@ -65,9 +78,9 @@ export function createAssetServer(root: string): AssetServer {
     if (rel === null) return send(res, 404);
     // Files already in memory are answered without a trip through the promise queue.
     const asset = loaded.get(rel);
-    if (asset) return respond(req, res, asset);
+    if (asset) return respond(req, res, asset, forRenderers);
     load(rel).then(
-      (found) => (found === NOT_FOUND ? send(res, 404) : respond(req, res, found)),
+      (found) => (found === NOT_FOUND ? send(res, 404) : respond(req, res, found, forRenderers)),
       (err: unknown) => fail(req, res, err),
     );
   });
@@ -83,6 +96,13 @@ export function createAssetServer(root: string): AssetServer {
         });
       });
     },
+    async sizeOf(urlPath) {
+      const rel = requestFile(urlPath);
+      if (rel === null) return null;
+      const real = await servedPath(resolveRoot, rel);
+      if (real === NOT_FOUND) return null;
+      return (await stat(real)).size;
+    },
     close() {
       return new Promise((resolve, reject) => {
         if (!server.listening) return resolve();
@@ -94,14 +114,33 @@ export function createAssetServer(root: string): AssetServer {
   };
 }
 
-function respond(req: IncomingMessage, res: ServerResponse, asset: Asset): void {
+/** The DLNA headers a renderer looks for beside the plain MIME type. */
+function rendererHeaders(req: IncomingMessage, type: string): Record<string, string> {
+  const media = type.startsWith('video/') || type.startsWith('audio/') || /mpegurl$/i.test(type);
+  const headers: Record<string, string> = {};
+  if (media) headers['transferMode.dlna.org'] = 'Streaming';
+  if (req.headers['getcontentfeatures.dlna.org'] === '1') {
+    headers['contentFeatures.dlna.org'] = dlnaFeatures(type);
+  }
+  return headers;
+}
+
+function contentType(type: string, forRenderers: boolean): string {
+  // Charset belongs to text; renderers compare the type exactly and refuse what they do not know.
+  if (forRenderers && !type.startsWith('text/')) return type;
+  return `${type}; charset=utf-8`;
+}
+
+function respond(req: IncomingMessage, res: ServerResponse, asset: Asset, forRenderers: boolean): void {
   const size = asset.body.length;
+  const extra = forRenderers ? rendererHeaders(req, asset.type) : {};
   // Without validators of our own, an If-Range can never be known to match: send the whole file.
   const rangeHeader = req.headers['if-range'] === undefined ? req.headers.range : undefined;
   const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     res.writeHead(416, {
-      'Content-Type': asset.contentType,
+      ...extra,
+      'Content-Type': contentType(asset.type, forRenderers),
       'Accept-Ranges': 'bytes',
       'Content-Range': `bytes */${size}`,
       'Content-Length': 0,
@@ -111,7 +150,8 @@ function respond(req: IncomingMessage, res: ServerResponse, asset: Asset): void 
   }
   const body = range ? asset.body.subarray(range.start, range.end + 1) : asset.body;
   const headers: Record<string, string | number> = {
-    'Content-Type': asset.contentType,
+    ...extra,
+    'Content-Type': contentType(asset.type, forRenderers),
     'Accept-Ranges': 'bytes',
     'Content-Length': body.length,
   };
@@ -150,7 +190,8 @@ function requestFile(url: string): string | null {
   return parts.join('/');
 }
 
-async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promise<Asset | null> {
+/** The real path of a file under the root that may be served, or NOT_FOUND. */
+async function servedPath(resolveRoot: () => Promise<string>, rel: string): Promise<string | null> {
   let real: string;
   let rootReal: string;
   try {
@@ -163,10 +204,19 @@ async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promi
   // Symlinks may point anywhere; only what really lies under the root is served.
   if (!real.startsWith(rootReal + path.sep)) return NOT_FOUND;
   try {
-    if (!(await stat(real)).isFile()) return NOT_FOUND;
+    return (await stat(real)).isFile() ? real : NOT_FOUND;
+  } catch (err) {
+    if (isMissing(err)) return NOT_FOUND;
+    throw err;
+  }
+}
+
+async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promise<Asset | null> {
+  const real = await servedPath(resolveRoot, rel);
+  if (real === NOT_FOUND) return NOT_FOUND;
+  try {
     const body = await readFile(real);
-    const type = lookup(rel) || 'application/octet-stream';
-    return { body, contentType: `${type}; charset=utf-8` };
+    return { body, type: lookup(rel) || 'application/octet-stream' };
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;

@@ -1,12 +1,20 @@
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../platform/appServices';
-import type { AppEventMap, CaptureRect, ServiceName } from '../platform/appServices';
+import type {
+  AppEventMap,
+  CaptureRect,
+  CastMedia,
+  ServiceErrorData,
+  ServiceMap,
+  ServiceName,
+} from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
 import { castUrl, originOf } from './castHost';
-import { DlnaClient } from './dlna';
+import { DlnaClient, DlnaError, escapeControls } from './dlna';
 import { dlnaOptionsFromEnv } from './dlnaEnv';
+import { DeviceFeed } from './dlnaFeed';
 import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
@@ -30,11 +38,14 @@ export interface ServiceDeps {
   readonly log: (line: string) => void;
   /** The origin of the --cast-host listener; media cast from the loopback asset server moves there. */
   readonly castOrigin?: string | null;
+  /** The size of a file the --cast-host listener serves, by request path. */
+  readonly castSizeOf?: (urlPath: string) => Promise<number | null>;
   /** Where the page server's port is kept between runs; without it the system picks one each run. */
   readonly pagePortFile?: string;
 }
 
-type Handler = (...args: unknown[]) => Promise<unknown>;
+/** Each service's handler, typed by its answer: a result of the wrong type does not compile. */
+type Handlers = { [N in ServiceName]: (...args: unknown[]) => Promise<ServiceMap[N]['result']> };
 
 class BadArgument extends Error {}
 
@@ -49,6 +60,49 @@ function int(value: unknown, what: string): number {
   return value;
 }
 
+function bool(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new BadArgument(`${what} must be true or false`);
+  return value;
+}
+
+function record(value: unknown, what: string): Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadArgument(`${what} must be an object`);
+  return value as Readonly<Record<string, unknown>>;
+}
+
+function captureRect(value: unknown): CaptureRect {
+  const { left, top, width, height } = record(value, 'the capture rectangle');
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(left) || !finite(top) || !finite(width) || !finite(height) || !(width > 0 && height > 0)) {
+    throw new BadArgument('the capture rectangle needs left, top, width and height');
+  }
+  return { left, top, width, height };
+}
+
+function castMedia(value: unknown): CastMedia {
+  if (value === undefined || value === null) return {};
+  const { durationMs } = record(value, 'the media details');
+  if (durationMs === undefined) return {};
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0)
+    throw new BadArgument('the duration must be a number of milliseconds');
+  return { durationMs };
+}
+
+/** A failure as data for the host UI, which rebuilds it as a typed error. */
+function errorData(err: unknown): ServiceErrorData {
+  const message = escapeControls(err instanceof Error ? err.message : String(err));
+  if (err instanceof BadArgument) return { kind: 'argument', message };
+  if (err instanceof DlnaError) {
+    const code = err.upnp?.errorCode;
+    return { kind: err.kind, message, ...(code ? { upnpCode: escapeControls(code) } : {}) };
+  }
+  return { kind: 'failed', message };
+}
+
+/** How long exit gives the renderers the app cast to for their Stop, all together. */
+export const EXIT_STOP_MS = 3000;
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /**
@@ -56,10 +110,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
  * from any other frame (the web page above all) is refused and logged, and gets no answer.
  */
 export class Services {
-  readonly #handlers: Record<ServiceName, Handler>;
+  readonly #handlers: Handlers;
   readonly #servers: AssetServer[] = [];
   readonly #assetOrigins: string[] = [];
-  readonly #dlna = new Map<number, DlnaClient>();
+  readonly #dlna = new Map<number, { client: DlnaClient; feed: DeviceFeed }>();
   #nextDlna = 1;
   readonly #links: LinkGate;
 
@@ -109,10 +163,10 @@ export class Services {
         return Promise.resolve(null);
       },
       'chrome.setOrientations': async (landscape) => {
-        await d.setLandscape(landscape === true);
+        await d.setLandscape(bool(landscape, 'landscape'));
         return null;
       },
-      'screen.capture': async (rect) => this.#capture(rect as CaptureRect),
+      'screen.capture': async (rect) => this.#capture(captureRect(rect)),
       'webview.launch': async (channels, pageUrl) => {
         if (!Array.isArray(channels)) throw new BadArgument('channels must be a list');
         return d.webView.launch(
@@ -130,13 +184,9 @@ export class Services {
       'dlna.create': () => {
         const id = this.#nextDlna++;
         const client = new DlnaClient({ log: d.log, ...dlnaOptionsFromEnv(process.env, d.log) });
-        client.setSearchCallback((devices) =>
-          this.emit('dlna.devices', {
-            client: id,
-            devices: devices?.map((device) => ({ ...device })) ?? null,
-          }),
-        );
-        this.#dlna.set(id, client);
+        const feed = new DeviceFeed((changes) => this.emit('dlna.devices', { client: id, ...changes }));
+        client.setSearchCallback((devices) => feed.update((devices ?? []).map((device) => ({ ...device }))));
+        this.#dlna.set(id, { client, feed });
         return Promise.resolve(id);
       },
       'dlna.init': async (id) => {
@@ -151,12 +201,18 @@ export class Services {
         await this.#client(id).setDevice(text(device, 'device id'));
         return null;
       },
-      'dlna.setVideoUrlAndName': async (id, url, name) => {
+      'dlna.setVideoUrlAndName': async (id, url, name, media) => {
+        const client = this.#client(id);
         const loaded = text(url, 'video URL');
+        const title = text(name, 'name');
+        const { durationMs } = castMedia(media);
         const cast = castUrl(loaded, this.#assetOrigins, d.castOrigin ?? null);
-        if (cast !== loaded) d.log(`cast: ${loaded} goes to the renderer as ${cast}`);
-        await this.#client(id).setVideoUrlAndName(cast, text(name, 'name'));
-        return null;
+        let sizeBytes: number | undefined;
+        if (cast !== loaded) {
+          d.log(escapeControls(`cast: ${loaded} goes to the renderer as ${cast}`));
+          sizeBytes = (await d.castSizeOf?.(new URL(cast).pathname).catch(() => null)) ?? undefined;
+        }
+        return client.setVideoUrlAndName(cast, { name: title, durationMs, sizeBytes });
       },
       'dlna.startAndPlay': async (id) => {
         await this.#client(id).startAndPlay();
@@ -167,9 +223,10 @@ export class Services {
         return null;
       },
       'dlna.close': async (id) => {
-        const client = this.#client(id);
+        const entry = this.#entry(id);
         this.#dlna.delete(int(id, 'client'));
-        await client.close();
+        entry.feed.close();
+        await entry.client.close();
         return null;
       },
     };
@@ -195,12 +252,27 @@ export class Services {
     }
     const { id } = request;
     if (typeof id !== 'number') return;
-    const handler = Object.hasOwn(this.#handlers, name) ? this.#handlers[name as ServiceName] : undefined;
-    const args = Array.isArray(request.args) ? (request.args as unknown[]) : [];
-    const answer = handler ? handler(...args) : Promise.reject(new BadArgument(`no service "${name}"`));
+    const handler: ((...args: unknown[]) => Promise<unknown>) | undefined = Object.hasOwn(
+      this.#handlers,
+      name,
+    )
+      ? this.#handlers[name as ServiceName]
+      : undefined;
+    const args: unknown[] = Array.isArray(request.args) ? (request.args as unknown[]) : [];
+    const answer = handler
+      ? handler(...args)
+      : Promise.reject(new BadArgument(`no service "${escapeControls(name.slice(0, 64))}"`));
     answer.then(
       (result) => this.#reply(contextId, id, true, result ?? null),
-      (err: unknown) => this.#reply(contextId, id, false, err instanceof Error ? err.message : String(err)),
+      (err: unknown) => {
+        const data = errorData(err);
+        this.#reply(
+          contextId,
+          id,
+          false,
+          err instanceof BadArgument && !handler ? { ...data, kind: 'service' } : data,
+        );
+      },
     );
   }
 
@@ -214,10 +286,33 @@ export class Services {
     });
   }
 
+  /**
+   * Sends Stop to every renderer the app cast to and has not stopped, all at once, and waits for
+   * their answers at most boundMs: a dead renderer cannot hold the exit.
+   */
+  async stopCasts(boundMs = EXIT_STOP_MS): Promise<void> {
+    const casting = [...this.#dlna.values()].map((e) => e.client).filter((c) => c.casting);
+    if (casting.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), boundMs)));
+    const stops = Promise.allSettled(casting.map((c) => c.stop())).then((results) => {
+      for (const r of results) {
+        if (r.status === 'rejected')
+          this.deps.log(`cast: Stop before exit failed: ${errorData(r.reason).message}`);
+      }
+      return 'done' as const;
+    });
+    const how = await Promise.race([stops, bound]);
+    clearTimeout(timer);
+    if (how === 'late')
+      this.deps.log(`cast: a renderer did not answer Stop within ${boundMs} ms; exiting anyway`);
+  }
+
   async close(): Promise<void> {
+    for (const { feed } of this.#dlna.values()) feed.close();
     await Promise.allSettled([
       ...this.#servers.map((s) => s.close()),
-      ...[...this.#dlna.values()].map((c) => c.close()),
+      ...[...this.#dlna.values()].map((e) => e.client.close()),
     ]);
   }
 
@@ -229,18 +324,18 @@ export class Services {
     });
   }
 
+  #entry(id: unknown): { client: DlnaClient; feed: DeviceFeed } {
+    const entry = this.#dlna.get(int(id, 'client'));
+    if (!entry) throw new BadArgument(`no DLNA client ${String(id)}`);
+    return entry;
+  }
+
   #client(id: unknown): DlnaClient {
-    const client = this.#dlna.get(int(id, 'client'));
-    if (!client) throw new BadArgument(`no DLNA client ${String(id)}`);
-    return client;
+    return this.#entry(id).client;
   }
 
   async #capture(rect: CaptureRect): Promise<string> {
-    const { left, top, width, height } = rect ?? {};
-    const nums = [left, top, width, height];
-    if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n)) || !(width > 0 && height > 0)) {
-      throw new BadArgument('the capture rectangle needs left, top, width and height');
-    }
+    const { left, top, width, height } = rect;
     const { data } = await this.deps.session.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: left, y: top, width, height, scale: 1 },

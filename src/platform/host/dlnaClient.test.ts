@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../appServices';
+import { ServiceError } from '../services';
 import type { DlnaDevice } from '../services';
 import { HostDlnaClient } from './dlnaClient';
 import { ServicesClient } from './servicesClient';
@@ -23,8 +24,12 @@ function appProcess(answer: (request: Request) => { ok: boolean; result: unknown
     );
   };
   const services = new ServicesClient(win);
-  const emit = (client: number, devices: DlnaDevice[] | null) =>
-    (win[EVENT_FUNCTION] as (name: string, payload: unknown) => void)('dlna.devices', { client, devices });
+  const emit = (client: number, added: DlnaDevice[], removed: string[] = []) =>
+    (win[EVENT_FUNCTION] as (name: string, payload: unknown) => void)('dlna.devices', {
+      client,
+      added,
+      removed,
+    });
   return { services, requests, emit, names: () => requests.map((r) => r.name) };
 }
 
@@ -39,32 +44,63 @@ afterEach(() => {
 });
 
 describe('host DLNA client', () => {
-  it('hands over only its own answers, as given, and none after close, which ends it in the app process', async () => {
+  it('hands over only its own answers, as complete lists built from the changes, and none after close', async () => {
     const app = appProcess((r) => ({ ok: true, result: r.name === 'dlna.create' ? 7 : null }));
     const client = new HostDlnaClient(app.services);
-    const answers: Array<DlnaDevice[] | null | undefined> = [];
+    const answers: Array<[DlnaDevice[] | null | undefined, boolean | undefined]> = [];
     await client.init();
-    client.setSearchCallback((devices) => answers.push(devices));
+    client.setSearchCallback((devices, left) => answers.push([devices, left]));
 
-    const list = [tv];
-    app.emit(7, list);
+    const box: DlnaDevice = { id: 'uuid:box', name: 'Box' };
+    app.emit(7, [tv]);
     app.emit(8, [{ id: 'uuid:other', name: 'Other' }]);
-    app.emit(7, null);
+    app.emit(7, [box]);
+    app.emit(7, [{ id: 'uuid:tv', name: 'TV renamed' }]);
+    app.emit(7, [], ['uuid:tv']);
+    app.emit(7, [], ['uuid:box']);
     await settle();
-    expect(answers).toEqual([[tv], null]);
-    expect(answers[0]).toBe(list);
+    expect(answers).toEqual([
+      [[tv], false],
+      [[tv, box], false],
+      [[{ id: 'uuid:tv', name: 'TV renamed' }, box], false],
+      [[box], true],
+      [[], true],
+    ]);
+    // Each answer is a list of its own, which the panel may keep as it is.
+    expect(answers[0]?.[0]).not.toBe(answers[1]?.[0]);
 
     await client.stop();
     await client.close();
     app.emit(7, [tv]);
     await settle();
-    expect(answers).toHaveLength(2);
+    expect(answers).toHaveLength(5);
     expect(app.requests.map((r) => [r.name, ...r.args])).toEqual([
       ['dlna.create'],
       ['dlna.init', 7],
       ['dlna.stop', 7],
       ['dlna.close', 7],
     ]);
+  });
+
+  it('rebuilds a failure of the app process as a typed error with its kind and UPnP code', async () => {
+    const app = appProcess((r) =>
+      r.name === 'dlna.create'
+        ? { ok: true, result: 3 }
+        : {
+            ok: false,
+            result: {
+              kind: 'fault',
+              message: 'DLNA: SetAVTransportURI refused: UPnP error 714',
+              upnpCode: '714',
+            },
+          },
+    );
+    const client = new HostDlnaClient(app.services);
+    const failure = client.setVideoUrlAndName('http://10.0.0.2/a.mp4', 'A', { durationMs: 5000 });
+    await expect(failure).rejects.toBeInstanceOf(ServiceError);
+    await expect(failure).rejects.toMatchObject({ kind: 'fault', upnpCode: '714' });
+    await expect(failure).rejects.toThrow('UPnP error 714');
+    expect(app.requests.at(-1)?.args).toEqual([3, 'http://10.0.0.2/a.mp4', 'A', { durationMs: 5000 }]);
   });
 
   it('a client the app process could not create fails its calls and leaves no unhandled rejection behind', async () => {

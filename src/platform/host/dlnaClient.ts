@@ -1,11 +1,14 @@
-import type { DlnaClient, DlnaDevice } from '../services';
+import type { AppDevice } from '../appServices';
+import type { CastMedia, CastReport, DlnaClient, DlnaDevice, DlnaSearchCallback } from '../services';
 import type { ServicesClient } from './servicesClient';
 
 /** A DLNA client of the app process, driven over the services binding. */
 export class HostDlnaClient implements DlnaClient {
   #id: Promise<number> | null = null;
-  #callback: ((devices: DlnaDevice[] | null | undefined) => void) | null = null;
+  #callback: DlnaSearchCallback | null = null;
   #stopListening: (() => void) | null = null;
+  /** The renderers the app process reported, in the order they were first reported. */
+  readonly #devices = new Map<string, AppDevice>();
 
   constructor(private readonly services: ServicesClient) {}
 
@@ -13,11 +16,11 @@ export class HostDlnaClient implements DlnaClient {
     if (!this.#id) {
       this.#id = this.services.call('dlna.create');
       const id = this.#id;
-      this.#stopListening = this.services.on('dlna.devices', ({ client, devices }) => {
+      this.#stopListening = this.services.on('dlna.devices', ({ client, added, removed }) => {
         // A client that could not be created has no answers; its own calls report that failure.
         id.then(
           (mine) => {
-            if (client === mine) this.#callback?.(devices);
+            if (client === mine) this.#apply(added, removed);
           },
           () => undefined,
         );
@@ -26,11 +29,21 @@ export class HostDlnaClient implements DlnaClient {
     return this.#id;
   }
 
+  /** The app process sends changes; the panel gets the complete list, as a search answer is. */
+  #apply(added: unknown, removed: unknown): void {
+    if (!Array.isArray(added) || !Array.isArray(removed)) return;
+    let left = false;
+    for (const id of removed as unknown[])
+      if (typeof id === 'string') left = this.#devices.delete(id) || left;
+    for (const device of added as AppDevice[]) this.#devices.set(device.id, device);
+    this.#callback?.([...this.#devices.values()] as DlnaDevice[], left);
+  }
+
   async init(): Promise<void> {
     await this.services.call('dlna.init', await this.#client());
   }
 
-  setSearchCallback(callback: (devices: DlnaDevice[] | null | undefined) => void): void {
+  setSearchCallback(callback: DlnaSearchCallback): void {
     this.#callback = callback;
   }
 
@@ -42,8 +55,12 @@ export class HostDlnaClient implements DlnaClient {
     await this.services.call('dlna.setDevice', await this.#client(), id ?? null);
   }
 
-  async setVideoUrlAndName(url: string | undefined, name: string): Promise<void> {
-    await this.services.call('dlna.setVideoUrlAndName', await this.#client(), url ?? null, name);
+  async setVideoUrlAndName(
+    url: string | undefined,
+    name: string,
+    media: CastMedia = {},
+  ): Promise<CastReport> {
+    return this.services.call('dlna.setVideoUrlAndName', await this.#client(), url ?? null, name, media);
   }
 
   async startAndPlay(): Promise<void> {

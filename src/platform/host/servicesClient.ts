@@ -1,5 +1,17 @@
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../appServices';
-import type { AppEventMap, AppEventName, ServiceMap, ServiceName } from '../appServices';
+import type { AppEventMap, AppEventName, ServiceErrorData, ServiceMap, ServiceName } from '../appServices';
+import { ServiceError } from '../services';
+
+/** Rebuilds the typed failure the app process sent as data. */
+function serviceError(data: unknown): ServiceError {
+  if (typeof data === 'object' && data !== null) {
+    const { kind, message, upnpCode } = data as Partial<Record<keyof ServiceErrorData, unknown>>;
+    if (typeof kind === 'string' && typeof message === 'string') {
+      return new ServiceError(kind, message, typeof upnpCode === 'string' ? upnpCode : undefined);
+    }
+  }
+  return new ServiceError('failed', String(data));
+}
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type Handler = (payload: never) => void;
@@ -23,7 +35,7 @@ export class ServicesClient {
       if (!pending) return;
       this.#pending.delete(id);
       if (ok) pending.resolve(result);
-      else pending.reject(new Error(String(result)));
+      else pending.reject(serviceError(result));
     };
     win[EVENT_FUNCTION] = (name, payload) => {
       for (const handler of [...(this.#handlers.get(name) ?? [])]) {

@@ -2,12 +2,14 @@ import dgram from 'node:dgram';
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DlnaClient } from './index';
-import type { DlnaDevice, DlnaError } from './index';
+import type { DlnaClientOptions, DlnaDevice, DlnaError, SearchTimings } from './index';
 import { goodDescription, startFakeRenderer } from './testing/fakeRenderer';
 import type { DescriptionMode, FakeRenderer, SoapMode } from './testing/fakeRenderer';
 
 const GROUP = '239.255.255.250';
 const TIMEOUT_MS = 400;
+/** Searches paced for tests: three M-SEARCHes within 100 ms, the round over 100 ms later. */
+const FAST: SearchTimings = { scheduleMs: [0, 50, 100], mxSeconds: 1, answerWindowMs: 100 };
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -48,6 +50,7 @@ describe('discovery', () => {
       name: 'Living Room & TV',
       location: renderer.location,
       controlUrl: new URL(renderer.controlPath, renderer.location).href,
+      connectionManagerUrl: new URL('/upnp/control/ConnectionManager1', renderer.location).href,
     });
     // The first answer has one renderer, the next both: a list never drops what an earlier one had.
     expect(lists.map((list) => list.length)).toEqual([1, 2]);
@@ -60,13 +63,13 @@ describe('discovery', () => {
     const { client, lists, renderer } = await setup();
 
     await client.search();
-    await vi.waitFor(() => expect(renderer.searches.length).toBeGreaterThanOrEqual(3), { timeout: 6000 });
+    await vi.waitFor(() => expect(renderer.searches.length).toBeGreaterThanOrEqual(3));
 
     const search = renderer.searches[0] ?? '';
     expect(search).toMatch(/^M-SEARCH \* HTTP\/1\.1\r\n/);
     expect(search).toMatch(/\r\nMAN: "ssdp:discover"\r\n/);
     expect(search).toMatch(/\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n/);
-    expect(search).toMatch(/\r\nMX: \d+\r\n/);
+    expect(search).toMatch(/\r\nMX: 1\r\n/);
     expect(search.endsWith('\r\n\r\n')).toBe(true);
     await vi.waitFor(() => expect(lists).toHaveLength(1));
     expect(renderer.descriptionRequests).toBe(1);
@@ -103,7 +106,6 @@ describe('discovery', () => {
     },
     { case: 'HTTP error', mode: { kind: 'status', status: 404 }, error: /answered HTTP 404/ },
     { case: 'never answers', mode: { kind: 'hang' }, error: new RegExp(`no answer within ${TIMEOUT_MS} ms`) },
-    { case: 'LOCATION that is not http', location: 'file:///etc/passwd', error: /not an http URL/ },
     {
       case: 'LOCATION nobody listens on',
       location: 'http://127.0.0.1:9/d.xml',
@@ -131,6 +133,58 @@ describe('discovery', () => {
     await client.setDevice(good.udn);
     await client.startAndPlay();
     expect(good.calls.map((c) => c.action)).toEqual(['Play']);
+  });
+
+  // The fake answers from 127.0.0.1: each of these would make the client reach elsewhere on its word.
+  const elsewhere: Array<{ case: string; location?: (own: string) => string; body?: string; error: RegExp }> =
+    [
+      { case: 'a LOCATION that is not http', location: () => 'file:///etc/passwd', error: /not an http URL/ },
+      {
+        case: 'a LOCATION with userinfo',
+        location: (own) => own.replace('http://', 'http://admin:secret@'),
+        error: /carries a user name or password/,
+      },
+      {
+        case: 'a LOCATION on another host',
+        location: (own) => own.replace('127.0.0.1', '127.0.0.2'),
+        error: /names another host than 127\.0\.0\.1/,
+      },
+      {
+        case: 'a URLBase on another host',
+        body: goodDescription('Elsewhere', 'uuid:elsewhere').replace(
+          '<specVersion>',
+          '<URLBase>http://192.0.2.10:8080/</URLBase><specVersion>',
+        ),
+        error: /AVTransport controlURL of .* names another host/,
+      },
+      {
+        case: 'a network-path controlURL',
+        body: goodDescription('Elsewhere', 'uuid:elsewhere').replace(
+          '/upnp/control/AVTransport1',
+          '//192.0.2.10/upnp/control/AVTransport1',
+        ),
+        error: /AVTransport controlURL of .* names another host/,
+      },
+    ];
+
+  it.each(elsewhere)('contacts nothing a device names beside itself: $case', async (bad) => {
+    const { client, lists, logs, renderer: good, addRenderer } = await setup({ name: 'Good' });
+    const own = good.location;
+    const hostile = await addRenderer({
+      name: 'Elsewhere',
+      udn: 'uuid:elsewhere',
+      ...(bad.location ? { location: bad.location(own) } : {}),
+      ...(bad.body ? { description: { kind: 'body', body: bad.body } } : {}),
+    });
+
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([good.udn]));
+    expect(
+      logs.find((line) => /ignored an answer|skipped device/.test(line) && bad.error.test(line)),
+    ).toBeDefined();
+    // A refused LOCATION is never fetched: the fake's description (at its own address) is not asked for.
+    if (bad.location) expect(hostile.descriptionRequests).toBe(0);
+    expect(logs.join('\n')).not.toContain('secret@');
   });
 
   it('gets over a bad description at the next search once the device is mended', async () => {
@@ -165,6 +219,7 @@ describe('discovery', () => {
     const client = new DlnaClient({
       interfaces: ['198.51.100.7', '127.0.0.1'],
       ssdpPort: renderer.ssdpPort,
+      timings: FAST,
       log: (line) => logs.push(line),
     });
     cleanups.push(() => client.close());
@@ -174,7 +229,7 @@ describe('discovery', () => {
     await vi.waitFor(() => expect(found.at(-1)?.map((d) => d.id)).toEqual(['uuid:tv']));
     expect(logs.some((line) => line.startsWith('DLNA: SSDP socket on 198.51.100.7 failed:'))).toBe(true);
 
-    const stranded = new DlnaClient({ interfaces: ['198.51.100.7'], log: () => undefined });
+    const stranded = new DlnaClient({ interfaces: ['198.51.100.7'], timings: FAST, log: () => undefined });
     cleanups.push(() => stranded.close());
     await expect(stranded.init()).rejects.toThrow('DLNA: no network interface could be opened for discovery');
     await expect(stranded.search()).rejects.toThrow('no network interface could be opened');
@@ -196,15 +251,90 @@ describe('discovery', () => {
   it('close releases its sockets, also while a search is under way', async () => {
     const { renderer } = await setup();
     const created = vi.spyOn(dgram, 'createSocket');
-    const client = new DlnaClient({ interfaces: ['127.0.0.1'], ssdpPort: renderer.ssdpPort, log: () => {} });
+    const client = new DlnaClient({
+      interfaces: ['127.0.0.1'],
+      ssdpPort: renderer.ssdpPort,
+      timings: FAST,
+      log: () => {},
+    });
     await client.search();
     const racing = client.search();
     await client.close();
     await racing.catch(() => undefined);
     const sockets = created.mock.results.map((r) => r.value as dgram.Socket);
-    expect(sockets).toHaveLength(1);
+    // The one that searches from 127.0.0.1 and the one that hears announcements.
+    expect(sockets).toHaveLength(2);
     // A closed socket has no address any more.
     for (const socket of sockets) expect(() => socket.address()).toThrow(/not running/i);
+  });
+});
+
+describe('renderers that come and go', () => {
+  it('drops a renderer that says byebye, and takes it back when it is alive again', async () => {
+    const { client, lists, renderer, addRenderer } = await setup({ name: 'Stays' });
+    const leaving = await addRenderer({ name: 'Leaves', udn: 'uuid:leaves' });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+
+    await leaving.announce('ssdp:byebye');
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn]));
+    await expect(client.setDevice('uuid:leaves')).rejects.toMatchObject({ kind: 'state' });
+
+    await leaving.announce('ssdp:alive');
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn, 'uuid:leaves']));
+  });
+
+  it('forgets a renderer that stops answering once its max-age has passed, and keeps one that answers', async () => {
+    const { client, lists, renderer, addRenderer } = await setup({ name: 'Answers', maxAgeS: 1 });
+    const off = await addRenderer({ name: 'Switched off', udn: 'uuid:off', maxAgeS: 1 });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+
+    off.silence();
+    // Searching again within the max-age refreshes the one that still answers.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn]), { timeout: 3000 });
+    expect(client.devices.map((d) => d.id)).toEqual([renderer.udn]);
+  });
+
+  it('keeps at most its cap of renderers, the most recently heard, and fetches only a few descriptions at once', async () => {
+    const { client, lists, renderer, addRenderer } = await setup(
+      { name: 'First' },
+      { maxRenderers: 2, maxFetches: 2 },
+    );
+    const second = await addRenderer({ name: 'Second', udn: 'uuid:second' });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+    const third = await addRenderer({ name: 'Third', udn: 'uuid:third' });
+    // Only the third answers now: it displaces the one heard from longest ago.
+    renderer.silence();
+    await client.search();
+    await vi.waitFor(() =>
+      expect(new Set(lists.at(-1)?.map((d) => d.id))).toEqual(new Set([second.udn, third.udn])),
+    );
+
+    const stalled = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        addRenderer({ name: `Stalled ${n}`, udn: `uuid:stalled-${n}`, description: { kind: 'hang' } }),
+      ),
+    );
+    await client.search();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(stalled.reduce((sum, r) => sum + r.descriptionRequests, 0)).toBe(2);
+  });
+
+  it('writes device texts with their control characters escaped', async () => {
+    const hostile = 'TV\u001b[31m\r\nDLNA: fake line\u0007';
+    const { client, logs, renderer } = await discovered({ name: hostile });
+    renderer.setSoap({ kind: 'fault', errorCode: '714', errorDescription: 'Illegal\u001b[2J\nMIME-type' });
+    await client.setDevice(renderer.udn);
+    const failure = client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' });
+    await expect(failure).rejects.toThrow('UPnP error 714 (Illegal\\x1b[2J\\x0aMIME-type)');
+    const found = logs.find((line) => line.startsWith('DLNA: found renderer'));
+    expect(found).toContain('"TV [31m DLNA: fake line"');
+    // eslint-disable-next-line no-control-regex
+    for (const line of logs) expect(line).not.toMatch(/[\u0000-\u001f]/);
   });
 });
 
@@ -215,7 +345,11 @@ describe('AVTransport', () => {
     const { client, renderer } = await discovered();
 
     await client.setDevice(renderer.udn);
-    await client.setVideoUrlAndName(tricky, 'Tom & Jerry <1>');
+    await client.setVideoUrlAndName(tricky, {
+      name: 'Tom & Jerry <1>',
+      durationMs: 3_725_042,
+      sizeBytes: 1234567,
+    });
     await client.startAndPlay();
     await client.stop();
 
@@ -230,16 +364,65 @@ describe('AVTransport', () => {
     expect(set?.body).toContain(
       '<CurrentURI>http://media.test/shows/a&amp;b&lt;c&gt;.mp4?token=1&amp;x=&quot;y&quot;</CurrentURI>',
     );
-    expect(set?.body).toContain('&lt;res protocolInfo=&quot;http-get:*:video/mp4:*&quot;&gt;');
+    expect(set?.body).toContain(`&lt;res protocolInfo=&quot;${MP4_INFO}&quot; size=`);
     expect(set?.body).toContain('a&amp;amp;b&amp;lt;c');
 
     const didl = parseDidl(set?.args.CurrentURIMetaData ?? '');
     expect(didl).toEqual({
       title: 'Tom & Jerry <1>',
       class: 'object.item.videoItem',
-      protocolInfo: 'http-get:*:video/mp4:*',
+      protocolInfo: MP4_INFO,
+      size: '1234567',
+      duration: '1:02:05.042',
       res: tricky,
     });
+  });
+
+  it('gives SetAVTransportURI the longer time a TV takes to probe the media, Play and Stop the short one', async () => {
+    const { client, renderer } = await discovered({ setUriTimeoutMs: 1500 });
+    await client.setDevice(renderer.udn);
+    renderer.setSoap({ kind: 'slow', ms: 700 });
+    await client.setVideoUrlAndName('http://media.test/a.mp4', { name: 'A' });
+    await expect(client.startAndPlay()).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(client.stop()).rejects.toThrow(`no answer within ${TIMEOUT_MS} ms`);
+  });
+
+  it('stop waits for a Play still on its way, so the renderer ends up stopped', async () => {
+    const { client, renderer } = await discovered();
+    await client.setDevice(renderer.udn);
+    await client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' });
+    renderer.setSoap({ kind: 'slow', ms: 250 }, 'Play');
+    const playing = client.startAndPlay();
+    const stopping = client.stop();
+    await Promise.all([playing, stopping]);
+    expect(client.casting).toBe(false);
+    // The fake records a call when it arrives: Stop came after Play had been answered.
+    expect(renderer.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
+  });
+
+  it.each([
+    {
+      case: 'that lists no HLS type',
+      sink: 'http-get:*:video/mp4:*,http-get:*:video/x-matroska:*',
+      mayNotPlay: true,
+    },
+    {
+      case: 'that lists HLS',
+      sink: 'http-get:*:video/mp4:*,http-get:*:application/vnd.apple.mpegurl:*',
+      mayNotPlay: false,
+    },
+  ])('casts HLS to a renderer $case, and says whether it may not play it', async ({ sink, mayNotPlay }) => {
+    const { client, renderer } = await discovered({ sink });
+    await client.setDevice(renderer.udn);
+    await expect(
+      client.setVideoUrlAndName('http://media.test/live/index.m3u8', { name: '' }),
+    ).resolves.toEqual({
+      mayNotPlay,
+    });
+    await expect(client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' })).resolves.toEqual({
+      mayNotPlay: false,
+    });
+    expect(renderer.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'SetAVTransportURI']);
   });
 
   it.each([
@@ -255,9 +438,9 @@ describe('AVTransport', () => {
   ])('announces $mime for $url', async ({ url, name, mime, title }) => {
     const { client, renderer } = await discovered();
     await client.setDevice(renderer.udn);
-    await client.setVideoUrlAndName(url, name);
+    await client.setVideoUrlAndName(url, { name });
     expect(parseDidl(renderer.calls[0]?.args.CurrentURIMetaData ?? '')).toMatchObject({
-      protocolInfo: `http-get:*:${mime}:*`,
+      protocolInfo: `http-get:*:${mime}:${FEATURES}`,
       title,
     });
   });
@@ -297,12 +480,12 @@ describe('AVTransport', () => {
     await client.setDevice(renderer.udn);
     renderer.setSoap(mode);
 
-    const failure = client.setVideoUrlAndName('http://media.test/a.mp4', '');
+    const failure = client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' });
     await expect(failure).rejects.toThrow(error);
     if (code) await expect(failure).rejects.toMatchObject({ kind: 'fault', upnp: { errorCode: code } });
 
     renderer.setSoap({ kind: 'ok' });
-    await client.setVideoUrlAndName('http://media.test/b.mp4', '');
+    await client.setVideoUrlAndName('http://media.test/b.mp4', { name: '' });
     await client.startAndPlay();
     expect(renderer.calls.slice(1).map((c) => [c.action, c.args.CurrentURI])).toEqual([
       ['SetAVTransportURI', 'http://media.test/b.mp4'],
@@ -314,7 +497,7 @@ describe('AVTransport', () => {
     const { client, renderer } = await discovered();
 
     await expect(client.setDevice('uuid:nobody')).rejects.toThrow('DLNA: unknown renderer "uuid:nobody"');
-    await expect(client.setVideoUrlAndName('http://media.test/a.mp4', '')).rejects.toThrow(
+    await expect(client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' })).rejects.toThrow(
       'no renderer chosen',
     );
     await expect(client.startAndPlay()).rejects.toThrow('no renderer chosen');
@@ -327,11 +510,14 @@ describe('AVTransport', () => {
       ['http://media.test/a\u0001.mp4', /characters that XML cannot carry/],
     ];
     for (const [url, error] of refused) {
-      const failure = client.setVideoUrlAndName(url, '');
+      const failure = client.setVideoUrlAndName(url, { name: '' });
       await expect(failure).rejects.toThrow(error);
       await expect(failure).rejects.toMatchObject({ kind: 'input' } satisfies Partial<DlnaError>);
     }
     expect(renderer.calls).toEqual([]);
+    // The fake is on loopback, so it can fetch from loopback; a LAN renderer could not (see below).
+    await client.setVideoUrlAndName('http://127.0.0.1:8000/media/a.mp4', { name: '' });
+    renderer.calls.length = 0;
     // A refused id keeps the earlier choice.
     await expect(client.setDevice('uuid:nobody')).rejects.toThrow();
     await client.stop();
@@ -339,19 +525,30 @@ describe('AVTransport', () => {
   });
 });
 
+const FEATURES = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
+const MP4_INFO = `http-get:*:video/mp4:${FEATURES}`;
+
 function parseDidl(xml: string): Record<string, string> {
   const parser = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false });
   const doc = parser.parse(xml) as {
     'DIDL-Lite': {
-      item: { title: string; class: string; res: { '#text': string; '@_protocolInfo': string } };
+      item: { title: string; class: string; res: Record<string, string> };
     };
   };
   const item = doc['DIDL-Lite'].item;
+  const {
+    '#text': res = '',
+    '@_protocolInfo': protocolInfo = '',
+    '@_size': size,
+    '@_duration': duration,
+  } = item.res;
   return {
     title: item.title,
     class: item.class,
-    protocolInfo: item.res['@_protocolInfo'],
-    res: item.res['#text'],
+    protocolInfo,
+    ...(size ? { size } : {}),
+    ...(duration ? { duration } : {}),
+    res,
   };
 }
 
@@ -360,9 +557,11 @@ interface RendererSpec {
   udn?: string;
   description?: DescriptionMode;
   location?: string;
+  maxAgeS?: number;
+  sink?: string;
 }
 
-async function setup(first: RendererSpec = {}) {
+async function setup(first: RendererSpec = {}, options: Partial<DlnaClientOptions> = {}) {
   let port = 0;
   const addRenderer = async (wanted: RendererSpec): Promise<FakeRenderer> => {
     const renderer = await startFakeRenderer({
@@ -372,6 +571,8 @@ async function setup(first: RendererSpec = {}) {
       ssdpPort: port,
       ...(wanted.description ? { description: wanted.description } : {}),
       ...(wanted.location ? { location: wanted.location } : {}),
+      ...(wanted.maxAgeS ? { maxAgeS: wanted.maxAgeS } : {}),
+      ...(wanted.sink ? { sink: wanted.sink } : {}),
     });
     port = renderer.ssdpPort;
     cleanups.push(() => renderer.close());
@@ -384,7 +585,10 @@ async function setup(first: RendererSpec = {}) {
     interfaces: ['127.0.0.1'],
     ssdpPort: port,
     requestTimeoutMs: TIMEOUT_MS,
+    setUriTimeoutMs: TIMEOUT_MS,
+    timings: FAST,
     log: (line) => logs.push(line),
+    ...options,
   });
   cleanups.push(() => client.close());
   const lists: DlnaDevice[][] = [];
@@ -395,8 +599,9 @@ async function setup(first: RendererSpec = {}) {
   return { client, renderer, addRenderer, lists, logs };
 }
 
-async function discovered() {
-  const context = await setup();
+async function discovered(options: Partial<DlnaClientOptions> & { sink?: string; name?: string } = {}) {
+  const { sink, name, ...clientOptions } = options;
+  const context = await setup({ ...(sink ? { sink } : {}), ...(name ? { name } : {}) }, clientOptions);
   await context.client.search();
   await vi.waitFor(() => expect(context.lists).toHaveLength(1));
   return context;

@@ -1,9 +1,13 @@
 import { fetchDescription } from './description';
+import { HLS_TYPES, mimeTypeForUrl } from './didl';
+import type { MediaDetails } from './didl';
 import { DlnaError } from './errors';
-import { play, setAVTransportURI, stop } from './soap/avtransport';
+import { checkPeerUrl, loopbackMediaProblem } from './peers';
+import { play, setAVTransportURI, sinkProtocols, stop } from './soap/avtransport';
 import type { ActionTarget } from './soap/avtransport';
-import { MEDIA_RENDERER, SSDP_ADDRESS, SSDP_PORT, SsdpSearcher } from './ssdp';
-import type { SsdpAnswer } from './ssdp';
+import { DEFAULT_TIMINGS, MEDIA_RENDERER, SSDP_ADDRESS, SSDP_PORT, SsdpSearcher } from './ssdp';
+import type { SearchTimings, SsdpAnswer } from './ssdp';
+import { escapeControls } from './text';
 import type { DlnaDevice } from './types';
 
 export interface DlnaClientOptions {
@@ -13,24 +17,59 @@ export interface DlnaClientOptions {
   ssdpPort?: number;
   /** IPv4 addresses to search from; by default every IPv4 interface that is up, re-read at each search. */
   interfaces?: readonly string[];
+  /** How a search is paced: when its M-SEARCHes go out and their MX. */
+  timings?: SearchTimings;
   /** Limit on every HTTP exchange with a device, whole exchange. */
   requestTimeoutMs?: number;
+  /** Limit on SetAVTransportURI, which a TV often answers only after fetching and probing the media. */
+  setUriTimeoutMs?: number;
   /** Limit on descriptions and SOAP answers. */
   maxBodyBytes?: number;
+  /** Renderers kept at most; the one heard from longest ago goes first. */
+  maxRenderers?: number;
+  /** Descriptions fetched at once; further answers wait their turn. */
+  maxFetches?: number;
   /** Where the one-line diagnostics go; stdout by default. */
   log?: (line: string) => void;
 }
 
 export type DlnaSearchCallback = (devices: DlnaDevice[] | null) => void;
 
-const DEFAULT_TIMEOUT_MS = 5000;
-const DEFAULT_MAX_BODY_BYTES = 256 * 1024;
-
-function sameDevice(a: DlnaDevice, b: DlnaDevice): boolean {
-  return a.id === b.id && a.name === b.name && a.location === b.location && a.controlUrl === b.controlUrl;
+/** What a cast learnt beside its success. */
+export interface CastReport {
+  /** The renderer lists its playable types and this media's is not among them. */
+  readonly mayNotPlay: boolean;
 }
 
-function httpOrHttpsUrl(url: unknown): string {
+const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_SET_URI_TIMEOUT_MS = 20_000;
+const DEFAULT_MAX_BODY_BYTES = 256 * 1024;
+const DEFAULT_MAX_RENDERERS = 64;
+const DEFAULT_MAX_FETCHES = 8;
+/** Answers waiting for a description fetch; more than this in one search are dropped. */
+const MAX_QUEUED = 256;
+/** Distinct description addresses heard in one search; a flood of made-up ones stops here. */
+const MAX_HANDLED = 1024;
+const MAX_REFUSALS_LOGGED = 16;
+/** How long stop waits for a cast call still on its way, so that Stop cannot overtake it. */
+const STOP_WAITS_MS = 5000;
+/** The renderer's list of types only adds a warning: it may not hold up a cast for long. */
+const PROTOCOL_INFO_TIMEOUT_MS = 3000;
+/** CACHE-CONTROL max-age when an answer has none, and the bounds on what a device may say. */
+const DEFAULT_MAX_AGE_S = 1800;
+const MAX_AGE_BOUNDS_S = [1, 86_400] as const;
+
+function sameDevice(a: DlnaDevice, b: DlnaDevice): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.location === b.location &&
+    a.controlUrl === b.controlUrl &&
+    a.connectionManagerUrl === b.connectionManagerUrl
+  );
+}
+
+function httpOrHttpsUrl(url: unknown): URL {
   if (typeof url !== 'string') throw new DlnaError('input', 'DLNA: the video URL must be text');
   let parsed: URL;
   try {
@@ -41,13 +80,28 @@ function httpOrHttpsUrl(url: unknown): string {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new DlnaError('input', `DLNA: a renderer can only fetch http(s) URLs, not ${parsed.protocol}`);
   }
-  return url;
+  return parsed;
+}
+
+/** The device part of a USN ("uuid:…::urn:…"), which is the UDN its description carries. */
+function udnOf(usn: string): string {
+  return usn.split('::')[0] ?? usn;
+}
+
+interface Known {
+  device: DlnaDevice;
+  /** When it last answered, for the cap: the stalest goes first. */
+  heard: number;
+  expiry: NodeJS.Timeout;
 }
 
 /** Finds renderers with SSDP and drives the chosen one's AVTransport. */
 export class DlnaClient {
   private readonly timeoutMs: number;
+  private readonly setUriTimeoutMs: number;
   private readonly maxBodyBytes: number;
+  private readonly maxRenderers: number;
+  private readonly maxFetches: number;
   private readonly log: (line: string) => void;
   private readonly searcher: SsdpSearcher;
 
@@ -55,22 +109,36 @@ export class DlnaClient {
   /** Bumped by close(), so late answers from before it change nothing. */
   private generation = 0;
   private callback: DlnaSearchCallback | undefined;
-  /** Known renderers in the order they were first found. */
-  private devices: DlnaDevice[] = [];
+  /** Known renderers by id, in the order they were first found. */
+  private readonly known = new Map<string, Known>();
+  private heardCount = 0;
   /** Description addresses already handled in the current search, so repeats fetch once. */
   private handled = new Set<string>();
-  private fetching = new Set<string>();
+  private refused = 0;
+  private fetching = 0;
+  private queue: Array<{ location: string; maxAgeS: number }> = [];
   private chosenId: string | undefined;
+  /** The renderer a cast went to, until it is stopped: the one exit must stop. */
+  private castTarget: ActionTarget | undefined;
+  /** The cast calls on their way, which stop waits for. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly protocols = new Map<string, Promise<string[] | null>>();
 
   constructor(options: DlnaClientOptions = {}) {
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.setUriTimeoutMs = options.setUriTimeoutMs ?? DEFAULT_SET_URI_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.maxRenderers = options.maxRenderers ?? DEFAULT_MAX_RENDERERS;
+    this.maxFetches = options.maxFetches ?? DEFAULT_MAX_FETCHES;
+    const log = options.log ?? ((line: string) => console.log(line));
+    // Names, addresses and fault texts come from the network: no line carries their controls raw.
+    this.log = (line) => log(escapeControls(line));
     this.searcher = new SsdpSearcher({
       searchTarget: options.searchTarget ?? MEDIA_RENDERER,
       address: options.ssdpAddress ?? SSDP_ADDRESS,
       port: options.ssdpPort ?? SSDP_PORT,
       interfaces: options.interfaces,
+      timings: options.timings ?? DEFAULT_TIMINGS,
       log: this.log,
       onAnswer: (answer) => this.onAnswer(answer),
     });
@@ -96,7 +164,10 @@ export class DlnaClient {
     this.callback = callback;
   }
 
-  /** Sends a new round of M-SEARCH; renderers arrive through the search callback. */
+  /**
+   * Sends a new round of M-SEARCH; renderers arrive through the search callback. Resolves when
+   * the round is over (its last answers were due), or when a new search or close ends it.
+   */
   async search(): Promise<void> {
     await this.init();
     // Interfaces come and go (Wi-Fi, VPN); pick up the current ones for this round.
@@ -105,37 +176,126 @@ export class DlnaClient {
       throw new DlnaError('network', 'DLNA: no network interface is open for discovery');
     }
     this.handled = new Set();
-    this.searcher.search();
+    this.refused = 0;
+    this.queue = [];
+    await this.searcher.search();
+  }
+
+  /** The renderers known now, in the order they were first found. */
+  get devices(): DlnaDevice[] {
+    return [...this.known.values()].map((k) => ({ ...k.device }));
   }
 
   private onAnswer(answer: SsdpAnswer): void {
-    const { location } = answer;
-    if (this.handled.has(location) || this.fetching.has(location)) return;
+    if (answer.kind === 'byebye') {
+      const id = udnOf(answer.usn);
+      const known = this.known.get(id);
+      // Only the device's own address may say it left.
+      if (known && new URL(known.device.location).hostname === answer.from) this.forget(id, 'left');
+      return;
+    }
+    const { location, from } = answer;
+    const maxAgeS = Math.min(
+      MAX_AGE_BOUNDS_S[1],
+      Math.max(MAX_AGE_BOUNDS_S[0], answer.maxAgeS ?? DEFAULT_MAX_AGE_S),
+    );
+    const known = [...this.known.values()].find((k) => k.device.location === location);
+    if (known) this.keep(known, maxAgeS);
+    if (this.handled.has(location) || this.handled.size >= MAX_HANDLED) return;
     this.handled.add(location);
-    this.fetching.add(location);
+    try {
+      checkPeerUrl(location, from, `LOCATION from ${from}`);
+    } catch (error) {
+      this.refused += 1;
+      if (this.refused <= MAX_REFUSALS_LOGGED) {
+        this.log(`DLNA: ignored an answer: ${error instanceof Error ? error.message : String(error)}`);
+      } else if (this.refused === MAX_REFUSALS_LOGGED + 1) {
+        this.log('DLNA: ignoring more refused answers in this search without a line each');
+      }
+      return;
+    }
+    if (this.queue.length >= MAX_QUEUED) return;
+    this.queue.push({ location, maxAgeS });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.fetching < this.maxFetches && this.queue.length > 0) {
+      const next = this.queue.shift();
+      if (next) this.fetch(next.location, next.maxAgeS);
+    }
+  }
+
+  private fetch(location: string, maxAgeS: number): void {
+    this.fetching += 1;
     const generation = this.generation;
     fetchDescription(location, { timeoutMs: this.timeoutMs, maxBodyBytes: this.maxBodyBytes })
       .then((device) => {
-        if (generation === this.generation) this.addDevice(device);
+        if (generation === this.generation) this.addDevice(device, maxAgeS);
       })
       .catch((error: unknown) => {
         this.log(
           `DLNA: skipped device at ${location}: ${error instanceof Error ? error.message : String(error)}`,
         );
       })
-      .finally(() => this.fetching.delete(location));
+      .finally(() => {
+        this.fetching -= 1;
+        this.pump();
+      });
   }
 
-  private addDevice(device: DlnaDevice): void {
-    const index = this.devices.findIndex((known) => known.id === device.id);
-    if (index >= 0) {
-      const known = this.devices[index];
-      if (known && sameDevice(known, device)) return;
-      this.devices[index] = device;
+  /** Marks a renderer as heard from now, valid for maxAgeS from now. */
+  private keep(known: Known, maxAgeS: number): void {
+    clearTimeout(known.expiry);
+    known.heard = ++this.heardCount;
+    known.expiry = this.expiryTimer(known.device.id, maxAgeS);
+  }
+
+  private expiryTimer(id: string, maxAgeS: number): NodeJS.Timeout {
+    const timer = setTimeout(() => this.forget(id, 'expired'), maxAgeS * 1000);
+    timer.unref();
+    return timer;
+  }
+
+  private addDevice(device: DlnaDevice, maxAgeS: number): void {
+    const known = this.known.get(device.id);
+    if (known) {
+      this.keep(known, maxAgeS);
+      if (sameDevice(known.device, device)) return;
+      known.device = device;
+      this.protocols.delete(device.id);
     } else {
-      this.devices.push(device);
+      if (this.known.size >= this.maxRenderers) this.dropStalest();
+      this.known.set(device.id, {
+        device,
+        heard: ++this.heardCount,
+        expiry: this.expiryTimer(device.id, maxAgeS),
+      });
       this.log(`DLNA: found renderer "${device.name}" (${device.id}) at ${device.location}`);
     }
+    this.notify();
+  }
+
+  private dropStalest(): void {
+    let stalest: Known | undefined;
+    for (const k of this.known.values()) if (!stalest || k.heard < stalest.heard) stalest = k;
+    if (!stalest) return;
+    clearTimeout(stalest.expiry);
+    this.known.delete(stalest.device.id);
+    this.protocols.delete(stalest.device.id);
+  }
+
+  private forget(id: string, why: 'left' | 'expired'): void {
+    const known = this.known.get(id);
+    if (!known) return;
+    clearTimeout(known.expiry);
+    this.known.delete(id);
+    this.protocols.delete(id);
+    // Its next answer or announcement fetches it afresh.
+    this.handled.delete(known.device.location);
+    this.log(
+      `DLNA: renderer "${known.device.name}" (${id}) ${why === 'left' ? 'left the network' : 'no longer answers'}`,
+    );
     this.notify();
   }
 
@@ -144,7 +304,7 @@ export class DlnaClient {
     if (!callback) return;
     try {
       // A fresh array each time: the receiver may keep it as it is.
-      callback(this.devices.map((device) => ({ ...device })));
+      callback(this.devices);
     } catch (error) {
       this.log(`DLNA: search callback failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -154,47 +314,118 @@ export class DlnaClient {
   setDevice(id: string): Promise<void> {
     if (typeof id !== 'string')
       return Promise.reject(new DlnaError('input', 'DLNA: renderer id must be text'));
-    if (!this.devices.some((device) => device.id === id)) {
+    if (!this.known.has(id)) {
       return Promise.reject(new DlnaError('state', `DLNA: unknown renderer ${JSON.stringify(id)}`));
     }
     this.chosenId = id;
     return Promise.resolve();
   }
 
-  private target(): ActionTarget | undefined {
-    const device = this.devices.find((known) => known.id === this.chosenId);
-    if (!device) return undefined;
-    return { controlUrl: device.controlUrl, timeoutMs: this.timeoutMs, maxBodyBytes: this.maxBodyBytes };
+  private chosen(): DlnaDevice | undefined {
+    return this.chosenId === undefined ? undefined : this.known.get(this.chosenId)?.device;
   }
 
-  private requireTarget(): ActionTarget {
-    const target = this.target();
-    if (!target) throw new DlnaError('state', 'DLNA: no renderer chosen');
-    return target;
+  private targetOf(device: DlnaDevice, timeoutMs = this.timeoutMs): ActionTarget {
+    return { controlUrl: device.controlUrl, timeoutMs, maxBodyBytes: this.maxBodyBytes };
   }
 
-  /** SetAVTransportURI with DIDL-Lite metadata for the URL. */
-  async setVideoUrlAndName(url: string, name: string): Promise<void> {
-    const target = this.requireTarget();
+  private requireChosen(): DlnaDevice {
+    const device = this.chosen();
+    if (!device) throw new DlnaError('state', 'DLNA: no renderer chosen');
+    return device;
+  }
+
+  /** Runs a cast call so that stop can wait for it. */
+  private async track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    try {
+      return await work;
+    } finally {
+      this.inFlight.delete(work);
+    }
+  }
+
+  /**
+   * SetAVTransportURI with DIDL-Lite metadata for the URL. Media on this machine's loopback
+   * address goes only to a renderer on this machine: one on the LAN could never fetch it.
+   */
+  async setVideoUrlAndName(url: string, media: MediaDetails): Promise<CastReport> {
+    const device = this.requireChosen();
     const videoUrl = httpOrHttpsUrl(url);
-    await setAVTransportURI(target, videoUrl, typeof name === 'string' ? name : '');
+    const problem = loopbackMediaProblem(videoUrl, new URL(device.controlUrl).hostname);
+    if (problem) throw new DlnaError('loopback', `DLNA: ${problem}`);
+    const target = this.targetOf(device, this.setUriTimeoutMs);
+    this.castTarget = this.targetOf(device);
+    const mayNotPlay = HLS_TYPES.has(mimeTypeForUrl(url)) ? this.lacksHls(device) : Promise.resolve(false);
+    await this.track(
+      setAVTransportURI(target, url, { ...media, name: typeof media.name === 'string' ? media.name : '' }),
+    );
+    return { mayNotPlay: await mayNotPlay };
+  }
+
+  /** Whether the renderer's own list of playable types leaves HLS out (false when it gives none). */
+  private async lacksHls(device: DlnaDevice): Promise<boolean> {
+    const url = device.connectionManagerUrl;
+    if (!url) return false;
+    let sinks = this.protocols.get(device.id);
+    if (!sinks) {
+      sinks = sinkProtocols({
+        controlUrl: url,
+        timeoutMs: PROTOCOL_INFO_TIMEOUT_MS,
+        maxBodyBytes: this.maxBodyBytes,
+      })
+        .then((list) => (list.length > 0 ? list : null))
+        .catch((error: unknown) => {
+          this.log(
+            `DLNA: GetProtocolInfo of "${device.name}" failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        });
+      this.protocols.set(device.id, sinks);
+    }
+    const list = await sinks;
+    if (list === null) return false;
+    return !list.some((entry) => {
+      const type = (entry.split(':')[2] ?? '').toLowerCase();
+      return HLS_TYPES.has(type);
+    });
   }
 
   /** Play at normal speed. */
   async startAndPlay(): Promise<void> {
-    await play(this.requireTarget());
+    const device = this.requireChosen();
+    this.castTarget = this.targetOf(device);
+    await this.track(play(this.targetOf(device)));
   }
 
-  /** Stops the chosen renderer; nothing to do when none was chosen. */
+  /** Whether a cast went out that no stop has ended yet. */
+  get casting(): boolean {
+    return this.castTarget !== undefined;
+  }
+
+  /**
+   * Stops the renderer of the last cast, or else the chosen one; nothing to do when there is
+   * neither. A cast call still on its way is waited for (bounded), so Stop cannot overtake it.
+   */
   async stop(): Promise<void> {
-    const target = this.target();
+    const chosen = this.chosen();
+    const target = this.castTarget ?? (chosen ? this.targetOf(chosen) : undefined);
     if (!target) return;
+    if (this.inFlight.size > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAITS_MS)));
+      const settled = Promise.allSettled([...this.inFlight]).then(() => undefined);
+      await Promise.race([settled, bound]);
+      clearTimeout(timer);
+    }
     await stop(target);
+    if (this.inFlight.size === 0) this.castTarget = undefined;
   }
 
   /** Releases the sockets. The found renderers stay known; init() or search() opens again. */
   async close(): Promise<void> {
     this.generation += 1;
+    this.queue = [];
     const opening = this.opening;
     this.opening = undefined;
     await opening?.catch(() => undefined);

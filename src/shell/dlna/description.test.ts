@@ -30,9 +30,9 @@ describe('parseDescription', () => {
       controlUrl: 'http://192.168.1.20:8080/base/avt',
     },
     {
-      case: 'absolute controlURL',
-      xml: description({ control: 'http://192.168.1.21:9000/avt' }),
-      controlUrl: 'http://192.168.1.21:9000/avt',
+      case: 'absolute controlURL on the same host, another port',
+      xml: description({ control: 'http://192.168.1.20:9000/avt' }),
+      controlUrl: 'http://192.168.1.20:9000/avt',
     },
     {
       case: 'escaped controlURL',
@@ -62,6 +62,19 @@ describe('parseDescription', () => {
     });
   });
 
+  it('keeps a name without its control characters, and no longer than 256 characters', () => {
+    const hostile = `\u001b[2J\u001b]0;owned\u0007Living\r\nRoom\u0000${'é'.repeat(300)}`;
+    const xml = description().replace(
+      /<friendlyName>.*<\/friendlyName>/,
+      `<friendlyName>${hostile}</friendlyName>`,
+    );
+    const name = parseDescription(xml.split('\u0000').join(''), LOCATION).name;
+    // eslint-disable-next-line no-control-regex
+    expect(name).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(name.startsWith('[2J ]0;owned Living Room')).toBe(true);
+    expect(Array.from(name)).toHaveLength(256);
+  });
+
   it('names an unnamed renderer by its UDN', () => {
     const xml = description().replace(/<friendlyName>.*<\/friendlyName>/, '<friendlyName></friendlyName>');
     expect(parseDescription(xml, LOCATION).name).toBe('uuid:abc');
@@ -82,6 +95,21 @@ describe('parseDescription', () => {
       error: /DTD with entities/,
     },
     { case: 'not XML', xml: 'HTTP/1.1 200 OK', error: /not well-formed/ },
+    {
+      case: 'a controlURL on another host',
+      xml: description({ control: 'http://192.168.1.21:9000/avt' }),
+      error: /names another host than 192\.168\.1\.20/,
+    },
+    {
+      case: 'a URLBase on loopback',
+      xml: description({ urlBase: 'http://127.0.0.1:631/' }),
+      error: /names another host/,
+    },
+    {
+      case: 'a controlURL with userinfo',
+      xml: description({ control: 'http://user:pw@192.168.1.20/avt' }),
+      error: /user name or password/,
+    },
   ])('refuses a description with $case', ({ xml, error }) => {
     expect(() => parseDescription(xml, LOCATION)).toThrow(error);
   });

@@ -1,7 +1,11 @@
+import { escapeControls } from './text';
+
 /** What went wrong, so callers and logs can tell a dead renderer from a refusing one. */
 export type DlnaErrorKind =
   | 'input' // a bad argument from our caller
   | 'state' // no renderer chosen, unknown renderer id
+  | 'loopback' // media on this machine's loopback address, which a LAN renderer cannot fetch
+  | 'unsafe' // an address a device named that we do not contact
   | 'network' // connection refused, reset, socket error
   | 'timeout' // the peer did not answer in time
   | 'http' // a non-2xx status without a SOAP fault
@@ -20,8 +24,9 @@ export class DlnaError extends Error {
   readonly kind: DlnaErrorKind;
   readonly upnp: UpnpErrorDetails | undefined;
 
+  /** The message often quotes a device's own text; it is escaped here, so no log line carries it raw. */
   constructor(kind: DlnaErrorKind, message: string, upnp?: UpnpErrorDetails) {
-    super(message);
+    super(escapeControls(message));
     this.kind = kind;
     this.upnp = upnp;
   }

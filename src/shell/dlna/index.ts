@@ -5,7 +5,10 @@
  * them through the services binding. Results are plain JSON records so they cross that binding as is.
  */
 export { DlnaClient } from './client';
-export type { DlnaClientOptions, DlnaSearchCallback } from './client';
+export type { CastReport, DlnaClientOptions, DlnaSearchCallback } from './client';
+export type { MediaDetails } from './didl';
 export { DlnaError } from './errors';
 export type { DlnaErrorKind, UpnpErrorDetails } from './errors';
+export type { SearchTimings } from './ssdp';
+export { escapeControls } from './text';
 export type { DlnaDevice } from './types';

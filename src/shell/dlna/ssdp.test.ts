@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSearch, defaultInterfaces, parseSearchAnswer } from './ssdp';
+import { buildSearch, defaultInterfaces, parseSearchAnswer, parseSsdpMessage } from './ssdp';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,16 +25,23 @@ describe('SSDP', () => {
       case: 'headers in any case, spaces around values',
       text: 'HTTP/1.1 200 OK\r\nlocation:  http://10.0.0.5:1400/xml/device.xml \r\nUsn: uuid:x::urn:y\r\nST: urn:y\r\n\r\n',
       answer: {
+        kind: 'alive',
         location: 'http://10.0.0.5:1400/xml/device.xml',
         usn: 'uuid:x::urn:y',
-        st: 'urn:y',
+        maxAgeS: undefined,
         from: '10.0.0.5',
       },
     },
     {
       case: 'bare LF line ends',
       text: 'HTTP/1.0 200 OK\nLOCATION: http://10.0.0.5/d.xml\n\n',
-      answer: { location: 'http://10.0.0.5/d.xml', usn: undefined, st: undefined, from: '10.0.0.5' },
+      answer: {
+        kind: 'alive',
+        location: 'http://10.0.0.5/d.xml',
+        usn: undefined,
+        maxAgeS: undefined,
+        from: '10.0.0.5',
+      },
     },
     {
       case: 'a NOTIFY',
@@ -50,6 +57,38 @@ describe('SSDP', () => {
     { case: 'garbage', text: '\u0000\u0001binary', answer: undefined },
   ])('reads a search answer: $case', ({ text, answer }) => {
     expect(parseSearchAnswer(text, '10.0.0.5')).toEqual(answer);
+  });
+
+  const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
+  it.each([
+    {
+      case: 'an alive NOTIFY with its max-age',
+      text: `NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nCACHE-CONTROL: max-age = 120\r\nLOCATION: http://10.0.0.5/d.xml\r\nNT: ${RENDERER}\r\nNTS: ssdp:alive\r\nUSN: uuid:x::${RENDERER}\r\n\r\n`,
+      answer: {
+        kind: 'alive',
+        location: 'http://10.0.0.5/d.xml',
+        usn: `uuid:x::${RENDERER}`,
+        maxAgeS: 120,
+        from: '10.0.0.5',
+      },
+    },
+    {
+      case: 'a byebye',
+      text: `NOTIFY * HTTP/1.1\r\nNT: ${RENDERER}\r\nNTS: ssdp:byebye\r\nUSN: uuid:x::${RENDERER}\r\n\r\n`,
+      answer: { kind: 'byebye', usn: `uuid:x::${RENDERER}`, from: '10.0.0.5' },
+    },
+    {
+      case: 'a NOTIFY for another device type',
+      text: 'NOTIFY * HTTP/1.1\r\nNT: urn:schemas-upnp-org:device:Printer:1\r\nNTS: ssdp:byebye\r\nUSN: uuid:x\r\n\r\n',
+      answer: undefined,
+    },
+    {
+      case: 'an M-SEARCH from another client',
+      text: `M-SEARCH * HTTP/1.1\r\nST: ${RENDERER}\r\nMAN: "ssdp:discover"\r\n\r\n`,
+      answer: undefined,
+    },
+  ])('reads an announcement: $case', ({ text, answer }) => {
+    expect(parseSsdpMessage(text, '10.0.0.5', RENDERER)).toEqual(answer);
   });
 
   it.each([

@@ -40,8 +40,28 @@ function faultOf(body: string): { errorCode?: string; errorDescription?: string 
   return { ...(errorCode ? { errorCode } : {}), ...(errorDescription ? { errorDescription } : {}) };
 }
 
-/** Sends one UPnP action; resolves on a 2xx answer, rejects with the renderer's own reason otherwise. */
-export async function callAction(call: SoapCall): Promise<void> {
+/** The output arguments of an action's answer, as text. */
+function outputsOf(body: string, action: string): Record<string, string> {
+  let doc;
+  try {
+    doc = parseXml(body, 'SOAP answer');
+  } catch {
+    return {};
+  }
+  const answer = childNode(childNode(childNode(doc, 'Envelope'), 'Body'), `${action}Response`);
+  const outputs: Record<string, string> = {};
+  for (const name of Object.keys(answer ?? {})) {
+    const value = childText(answer, name);
+    if (value !== undefined) outputs[name] = value;
+  }
+  return outputs;
+}
+
+/**
+ * Sends one UPnP action; resolves with its output arguments on a 2xx answer, rejects with the
+ * renderer's own reason otherwise.
+ */
+export async function callAction(call: SoapCall): Promise<Record<string, string>> {
   const response = await httpRequest({
     method: 'POST',
     url: call.controlUrl,
@@ -53,7 +73,7 @@ export async function callAction(call: SoapCall): Promise<void> {
     timeoutMs: call.timeoutMs,
     maxBodyBytes: call.maxBodyBytes,
   });
-  if (response.status >= 200 && response.status <= 299) return;
+  if (response.status >= 200 && response.status <= 299) return outputsOf(response.body, call.action);
   const fault = faultOf(response.body);
   if (fault) {
     const code = fault.errorCode ? ` ${fault.errorCode}` : '';

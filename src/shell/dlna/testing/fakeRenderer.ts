@@ -15,7 +15,9 @@ export type SoapMode =
   | { kind: 'ok' }
   | { kind: 'fault'; errorCode: string; errorDescription: string }
   | { kind: 'body'; status: number; body: string }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** Answers OK after ms. */
+  | { kind: 'slow'; ms: number };
 
 export interface SoapRecord {
   /** The SOAPACTION header as sent. */
@@ -38,6 +40,10 @@ export interface FakeRendererOptions {
   location?: string;
   /** The multicast interface to join on. */
   interfaceAddress?: string;
+  /** CACHE-CONTROL max-age of its answers; 1800 by default. */
+  maxAgeS?: number;
+  /** The Sink of its GetProtocolInfo answer. */
+  sink?: string;
 }
 
 export interface FakeRenderer {
@@ -50,11 +56,18 @@ export interface FakeRenderer {
   readonly descriptionRequests: number;
   readonly calls: SoapRecord[];
   setDescription(mode: DescriptionMode): void;
-  setSoap(mode: SoapMode): void;
+  /** How AVTransport calls are answered: all of them, or only the action named. */
+  setSoap(mode: SoapMode, action?: string): void;
+  /** Stops answering searches, as a TV switched off without a word. */
+  silence(): void;
+  /** Multicasts an announcement of itself to the group. */
+  announce(nts: 'ssdp:alive' | 'ssdp:byebye'): Promise<void>;
   close(): Promise<void>;
 }
 
 const CONTROL_PATH = '/upnp/control/AVTransport1';
+const CM_PATH = '/upnp/control/ConnectionManager1';
+const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -99,10 +112,10 @@ function faultBody(errorCode: string, errorDescription: string): string {
 <errorDescription>${escape(errorDescription)}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
 }
 
-function okBody(action: string): string {
+function okBody(action: string, service = 'AVTransport', outputs = ''): string {
   return `<?xml version="1.0"?>
 <s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">
-<s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/></s:Body></s:Envelope>`;
+<s:Body><u:${action}Response xmlns:u="urn:schemas-upnp-org:service:${service}:1">${outputs}</u:${action}Response></s:Body></s:Envelope>`;
 }
 
 const soapParser = new XMLParser({ removeNSPrefix: true, parseTagValue: false, processEntities: true });
@@ -125,6 +138,9 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
   const interfaceAddress = opts.interfaceAddress ?? '127.0.0.1';
   let description: DescriptionMode = opts.description ?? { kind: 'good' };
   let soap: SoapMode = { kind: 'ok' };
+  const soapFor = new Map<string, SoapMode>();
+  let silent = false;
+  const timers = new Set<NodeJS.Timeout>();
   let descriptionRequests = 0;
   const calls: SoapRecord[] = [];
   const searches: string[] = [];
@@ -137,6 +153,11 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
       if (req.method === 'GET' && req.url === '/description.xml') {
         descriptionRequests += 1;
         answerDescription(res);
+      } else if (req.method === 'POST' && req.url === CM_PATH) {
+        const sink = `<Source></Source><Sink>${escape(opts.sink ?? 'http-get:*:video/mp4:*')}</Sink>`;
+        res
+          .writeHead(200, { 'Content-Type': 'text/xml' })
+          .end(okBody('GetProtocolInfo', 'ConnectionManager', sink));
       } else if (req.method === 'POST' && req.url === CONTROL_PATH) {
         const record = recordOf(String(req.headers.soapaction ?? ''), Buffer.concat(chunks).toString('utf8'));
         calls.push(record);
@@ -174,19 +195,28 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
 
   function answerSoap(res: http.ServerResponse, action: string): void {
     const xml = { 'Content-Type': 'text/xml; charset="utf-8"' };
-    switch (soap.kind) {
+    const mode = soapFor.get(action) ?? soap;
+    switch (mode.kind) {
       case 'ok':
         res.writeHead(200, xml).end(okBody(action));
         return;
       case 'fault':
-        res.writeHead(500, xml).end(faultBody(soap.errorCode, soap.errorDescription));
+        res.writeHead(500, xml).end(faultBody(mode.errorCode, mode.errorDescription));
         return;
       case 'body':
-        res.writeHead(soap.status, xml).end(soap.body);
+        res.writeHead(mode.status, xml).end(mode.body);
         return;
       case 'hang':
         hanging.add(res);
         return;
+      case 'slow': {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          res.writeHead(200, xml).end(okBody(action));
+        }, mode.ms);
+        timers.add(timer);
+        return;
+      }
     }
   }
 
@@ -201,10 +231,10 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
     if (!text.startsWith('M-SEARCH')) return;
     searches.push(text);
     const st = /^ST:\s*(.*)$/im.exec(text)?.[1]?.trim() ?? '';
-    if (st !== 'ssdp:all' && st !== 'urn:schemas-upnp-org:device:MediaRenderer:1') return;
+    if (silent || (st !== 'ssdp:all' && st !== DEVICE_TYPE)) return;
     const answer = [
       'HTTP/1.1 200 OK',
-      'CACHE-CONTROL: max-age=1800',
+      `CACHE-CONTROL: max-age=${opts.maxAgeS ?? 1800}`,
       'EXT:',
       `LOCATION: ${location}`,
       'SERVER: Linux/6 UPnP/1.0 FakeRenderer/1.0',
@@ -239,10 +269,43 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
     setDescription(mode) {
       description = mode;
     },
-    setSoap(mode) {
-      soap = mode;
+    setSoap(mode, action) {
+      if (action === undefined) {
+        soap = mode;
+        soapFor.clear();
+      } else {
+        soapFor.set(action, mode);
+      }
+    },
+    silence() {
+      silent = true;
+    },
+    announce(nts) {
+      const message = [
+        'NOTIFY * HTTP/1.1',
+        `HOST: ${opts.ssdpAddress}:${ssdpPort}`,
+        `CACHE-CONTROL: max-age=${opts.maxAgeS ?? 1800}`,
+        `LOCATION: ${location}`,
+        `NT: ${DEVICE_TYPE}`,
+        `NTS: ${nts}`,
+        `USN: ${opts.udn}::${DEVICE_TYPE}`,
+        '',
+        '',
+      ].join('\r\n');
+      return new Promise<void>((resolve, reject) => {
+        const sender = dgram.createSocket('udp4');
+        sender.bind(0, interfaceAddress, () => {
+          sender.setMulticastInterface(interfaceAddress);
+          sender.send(message, ssdpPort, opts.ssdpAddress, (error) => {
+            sender.close();
+            if (error) reject(error);
+            else resolve();
+          });
+        });
+      });
     },
     async close() {
+      for (const timer of timers) clearTimeout(timer);
       for (const res of hanging) res.destroy();
       responder.close();
       server.closeAllConnections();

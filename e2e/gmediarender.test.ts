@@ -7,8 +7,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DlnaClient } from './index';
-import type { DlnaDevice } from './index';
+import { DlnaClient } from '../src/shell/dlna';
+import type { DlnaDevice } from '../src/shell/dlna';
 
 // A real renderer (Debian's gmediarender, on libupnp) in a network namespace of this test's own,
 // reached over a veth pair exactly as a TV on the LAN would be: multicast M-SEARCH on 1900.
@@ -158,11 +158,11 @@ describe.skipIf(skipReason !== undefined)('against gmediarender in a network nam
     const port = typeof address === 'object' && address ? address.port : 0;
     const url = `http://${HOST_ADDR}:${port}/clip.mkv?from=movieapp&check=1`;
     await dlna.setDevice(`uuid:${UUID}`);
-    await dlna.setVideoUrlAndName(url, '');
+    await dlna.setVideoUrlAndName(url, { name: '' });
     await dlna.startAndPlay();
     // gmediarender logs each transport change; the URI arrives unescaped, as we sent it.
     expect(rendererLog).toContain(`AVTransportURI: ${url}`);
-    expect(rendererLog).toContain('protocolInfo="http-get:*:video/x-matroska:*"');
+    expect(rendererLog).toContain('protocolInfo="http-get:*:video/x-matroska:DLNA.ORG_OP=01;');
     await vi.waitFor(() => expect(rendererLog).toContain('TransportState: PLAYING'), { timeout: 10000 });
     // Where gstreamer can fetch over HTTP, the renderer really pulls the clip from us.
     const fetched = await vi
