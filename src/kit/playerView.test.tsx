@@ -22,6 +22,23 @@ afterEach(() => {
 });
 
 describe('PlayerView', () => {
+  it('while its full-screen page is open, the back key reaches it first and leaves full screen, nothing more', async () => {
+    const t = setup();
+    const below = vi.fn(() => Promise.resolve(false));
+    fake.backKey.addHandler(below);
+    expect(await fake.pressBack()).toBe(false);
+    expect(below).toHaveBeenCalledTimes(1);
+
+    act(() => t.player.enterFullScreen());
+    await act(async () => expect(await fake.pressBack()).toBe(false));
+    expect(t.player.value.fullScreen).toBe(false);
+    expect(screen.queryByTestId('mview-fullscreen-page')).toBeNull();
+    expect(below).toHaveBeenCalledTimes(1);
+    // Inline again, the back key goes on to the screen below.
+    expect(await fake.pressBack()).toBe(false);
+    expect(below).toHaveBeenCalledTimes(2);
+  });
+
   it('shows one inline panel with the view size and the picture rectangle', () => {
     const t = setup();
     act(() => t.player.prepare(10000, { width: 320, height: 180 }));

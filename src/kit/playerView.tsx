@@ -81,6 +81,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   private readonly onWindowResize = () => this.setState();
   private platform!: Platform;
   private fallbackSize: FallbackSize | undefined;
+  private removeBackHandler: (() => void) | undefined;
 
   get fullScreenOpen(): boolean {
     return this.pageOpen;
@@ -107,6 +108,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
     window.removeEventListener('resize', this.onWindowResize);
     if (this.pageOpen) {
       this.pageOpen = false;
+      this.followBackKey(false);
       restoreInlineChrome(this.platform.systemChrome);
     }
     restoreLevel(this.viewData, initVolumeKey, (level) => this.platform.volume.set(level));
@@ -124,9 +126,24 @@ export class _PlayerViewState extends ElementState<PlayerView> {
       if (wantPage !== this.pageOpen) {
         this.pageOpen = wantPage;
         this.generation += 1;
+        this.followBackKey(wantPage);
         if (wantPage) enterFullScreenChrome(this.platform.systemChrome);
         else restoreInlineChrome(this.platform.systemChrome);
       }
+    });
+  }
+
+  /**
+   * The full-screen page is the top screen while it is open: the back key reaches it first and
+   * leaves full screen, as the panel's back arrow does, and goes no further.
+   */
+  private followBackKey(pageOpen: boolean): void {
+    this.removeBackHandler?.();
+    this.removeBackHandler = undefined;
+    if (!pageOpen) return;
+    this.removeBackHandler = this.platform.backKey.addHandler(() => {
+      this.widget.player.exitFullScreen();
+      return Promise.resolve(false);
     });
   }
 

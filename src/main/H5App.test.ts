@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../platform';
 import type { StreamController } from '../toolkit';
-import { mountPageHost } from './testing/pageHostFixture';
+import { FakeController, mountPageHost } from './testing/pageHostFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -162,6 +162,21 @@ describe('back handling', () => {
     if (exits) expect(lines.slice(lines.indexOf(line))).toEqual([line, 'exit']);
     expect(fake.exits).toEqual(exits ? [0] : []);
     expect(fake.webView.ops()).toEqual(exits ? [] : ['goBack']);
+  });
+});
+
+describe('back in full screen', () => {
+  it('the web view back event leaves full screen instead of going back or ending the app', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    const controller = new FakeController();
+    state.onCreated(controller);
+    fake.webView.url.add('http://127.0.0.1:4000/main.html');
+    controller.player.enterFullScreen();
+    fake.webView.back.add();
+    expect(controller.player.value.fullScreen).toBe(false);
+    expect(fake.webView.ops()).not.toContain('goBack');
+    expect(fake.exits).toEqual([]);
   });
 });
 

@@ -113,6 +113,12 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   }
 
   private onWebViewBack(): void {
+    // The web view lies hidden under the full-screen page, whose back leaves full screen.
+    const player = this.playerController?.player;
+    if (player?.value.fullScreen) {
+      player.exitFullScreen();
+      return;
+    }
     const position = this.currentUrl.indexOf('main');
     console.log(`Go BACK${position}`);
     if (position !== -1) {

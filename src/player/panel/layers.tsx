@@ -14,6 +14,7 @@ import type { __MPanelState } from './panelState';
 import { IconButton } from './iconButton';
 import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
+import { onPanelFocus, onPanelKey } from './keys';
 
 export const fadeMs = 300;
 const white = 0xffffffff;
@@ -47,9 +48,15 @@ export function build(panel: __MPanelState, context: BuildContext): ReactNode {
   const hidden = panel.controlsHidden;
   return (
     <div
+      ref={panel.keysRef}
       data-testid="panel"
       data-controls={hidden ? 'hidden' : 'shown'}
+      // Focusable by a click on the player, not by Tab: the web page keeps its own keys.
+      tabIndex={-1}
+      onKeyDown={(e) => onPanelKey(panel, e)}
+      onFocus={() => onPanelFocus(panel)}
       style={{
+        outline: 'none',
         position: 'absolute',
         left: rect.left,
         top: rect.top,

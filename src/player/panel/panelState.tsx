@@ -18,6 +18,7 @@ import { buildStateless } from './stateless';
 import { buildSlider } from './slider';
 import { buildAnthology } from './drawer';
 import { setSpeed } from './settingsPage';
+import { keyFocusRef } from './keys';
 
 /** The state of one control panel instance: inline, or on the full-screen page. */
 export class __MPanelState extends ElementState<_MPanel> {
@@ -53,6 +54,8 @@ export class __MPanelState extends ElementState<_MPanel> {
   platform!: Platform;
   castClient!: DlnaClient;
   castDevices: DlnaDevice[] = [];
+  /** The root element's ref: takes the keyboard when the panel should have it. */
+  readonly keysRef = keyFocusRef(this);
 
   get player(): MediaPlayer {
     return this.widget.player;

@@ -1,0 +1,156 @@
+import { isPlayable } from '../../kit/types';
+import type { __MPanelState } from './panelState';
+import { flashPlayOrPause, indicatorDuration, playOrPause } from './gestures';
+import { onSliderChangeEnd } from './slider';
+import { restartTimer } from './timers';
+import { initVolumeKey, writeInitLevelOnce } from './viewData';
+
+/** What a key does to the player, as a user of any video player expects it. */
+export type KeyAction =
+  | { readonly kind: 'playOrPause' }
+  | { readonly kind: 'seekBy'; readonly ms: number }
+  | { readonly kind: 'seekToFraction'; readonly fraction: number }
+  | { readonly kind: 'volumeBy'; readonly step: number }
+  | { readonly kind: 'mute' }
+  | { readonly kind: 'fullScreen' };
+
+/** The app volume step of one ↑ or ↓. */
+export const volumeKeyStep = 0.1;
+
+const fixedKeys: Readonly<Record<string, KeyAction>> = {
+  ' ': { kind: 'playOrPause' },
+  k: { kind: 'playOrPause' },
+  ArrowLeft: { kind: 'seekBy', ms: -5000 },
+  ArrowRight: { kind: 'seekBy', ms: 5000 },
+  j: { kind: 'seekBy', ms: -10_000 },
+  l: { kind: 'seekBy', ms: 10_000 },
+  ArrowUp: { kind: 'volumeBy', step: volumeKeyStep },
+  ArrowDown: { kind: 'volumeBy', step: -volumeKeyStep },
+  f: { kind: 'fullScreen' },
+  m: { kind: 'mute' },
+  Home: { kind: 'seekToFraction', fraction: 0 },
+  End: { kind: 'seekToFraction', fraction: 1 },
+};
+
+/** The action of a DOM key name (KeyboardEvent.key), or undefined for a key the player leaves alone. */
+export function keyAction(key: string): KeyAction | undefined {
+  if (/^[0-9]$/.test(key)) return { kind: 'seekToFraction', fraction: Number(key) / 10 };
+  return fixedKeys[key.length === 1 ? key.toLowerCase() : key];
+}
+
+/** The part of a keyboard event the panel looks at. */
+export interface PanelKeyEvent {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * A key pressed while the panel has focus. A key the player knows shows the controls, as a tap
+ * does, and then acts; shortcuts with Ctrl, Alt or Meta, and keys a control inside has already
+ * taken (a drawer slider's arrows), are left alone.
+ */
+export function onPanelKey(panel: __MPanelState, event: PanelKeyEvent): void {
+  if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+  const action = keyAction(event.key);
+  if (action === undefined) return;
+  event.preventDefault();
+  showControls(panel);
+  runKeyAction(panel, action);
+}
+
+function showControls(panel: __MPanelState): void {
+  panel._restartHideTimer();
+  if (panel.controlsHidden) panel.setState(() => (panel.controlsHidden = false));
+}
+
+export function runKeyAction(panel: __MPanelState, action: KeyAction): void {
+  const player = panel.player;
+  switch (action.kind) {
+    case 'playOrPause': {
+      const asked = playOrPause(panel);
+      if (asked !== undefined) flashPlayOrPause(panel, asked);
+      return;
+    }
+    case 'seekBy':
+      seek(panel, panel.currentPosition + action.ms);
+      return;
+    case 'seekToFraction':
+      seek(panel, panel.totalDuration * action.fraction);
+      return;
+    case 'volumeBy':
+      changeVolume(panel, (level) => level + action.step);
+      return;
+    case 'mute':
+      changeVolume(panel, (level) => {
+        if (level > 0) {
+          panel.widget.data.set(unmuteVolumeKey, level);
+          return 0;
+        }
+        const before = panel.widget.data.get(unmuteVolumeKey);
+        return typeof before === 'number' && before > 0 ? before : volumeKeyStep * 5;
+      });
+      return;
+    case 'fullScreen':
+      if (player.value.fullScreen) player.exitFullScreen();
+      else player.enterFullScreen();
+      return;
+  }
+}
+
+/** The volume before M muted it, shared by the inline and the full-screen panel. */
+export const unmuteVolumeKey = '__movieapp_unmute_volume';
+
+/** Seeks as a released slider does, within the video; nothing before the video is prepared. */
+function seek(panel: __MPanelState, target: number): void {
+  const duration = panel.totalDuration;
+  if (!isPlayable(panel.player.value.state) || !(duration > 0)) return;
+  onSliderChangeEnd(panel, Math.min(duration, Math.max(0, target)));
+}
+
+const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
+
+/** Reads the app volume, sets the changed one, and shows it on the level indicator. */
+function changeVolume(panel: __MPanelState, change: (level: number) => number): void {
+  const volume = panel.platform.volume;
+  volume.read().then(
+    (level) => {
+      if (!panel.mounted) return;
+      writeInitLevelOnce(panel.widget.data, initVolumeKey, level);
+      const next = Math.round(clamp01(change(level)) * 100) / 100;
+      void volume.set(next).catch((error: unknown) => console.error('setting the volume failed:', error));
+      panel.setState(() => {
+        panel.dragVolume = next;
+        panel.levelStream.add(next);
+      });
+      panel.indicatorTimer = restartTimer(panel.indicatorTimer, indicatorDuration, () =>
+        panel.setState(() => (panel.dragVolume = undefined)),
+      );
+    },
+    (error: unknown) => console.error('reading the volume failed:', error),
+  );
+}
+
+/** Set once a panel of this player view has had the keyboard. */
+export const keysFocusedKey = '__movieapp_panel_keys';
+
+/**
+ * The ref of the panel's root: the full-screen panel takes the keyboard as it opens, and so does a
+ * panel that replaces one that had it (leaving full screen), unless something else has it by then
+ * (the web page, say). Stable per panel, so rebuilds never move the focus.
+ */
+export function keyFocusRef(panel: __MPanelState): (element: HTMLElement | null) => void {
+  return (element) => {
+    if (element === null || !panel.mounted) return;
+    const free = document.activeElement === null || document.activeElement === document.body;
+    if (panel.player.value.fullScreen || (free && panel.widget.data.get(keysFocusedKey) === true))
+      element.focus({ preventScroll: true });
+  };
+}
+
+export function onPanelFocus(panel: __MPanelState): void {
+  panel.widget.data.set(keysFocusedKey, true);
+}
