@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayerState } from '../../kit/types';
+import type { PlayerState } from '../../kit';
 import { panelScene } from './testing/panelFixture';
 import { settle, step } from './testing/renderSteps';
 

@@ -1,4 +1,4 @@
-import { isPlayable } from '../../kit/types';
+import { isPlayable } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { flashPlayOrPause, indicatorDuration, playOrPause } from './gestures';
 import { onSliderChangeEnd } from './slider';
