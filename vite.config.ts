@@ -17,7 +17,14 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 90000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          setupFiles: ['scripts/vitest.setup.ts'],
+        },
+      },
       // Each end-to-end file drives whole browsers; one at a time keeps their timing honest.
       { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], fileParallelism: false } },
     ],

@@ -153,6 +153,8 @@ class TestPanel extends StatefulWidget {
 class TestPanelState extends ElementState<TestPanel> {
   disposed = false;
   override initState() {
+    // A replayed effect (StrictMode) starts the same instance again.
+    this.disposed = false;
     this.widget.onState(this);
   }
   build() {
@@ -175,7 +177,7 @@ function setup(options: { fs?: boolean; player?: FakeMediaPlayer } = {}) {
     fs: options.fs ?? true,
     panelBuilder: (_player: MediaPlayer, data, _context, viewSize, texturePos) => {
       builds.push({ data, viewSize, texturePos });
-      return new TestPanel((s) => panels.push(s));
+      return new TestPanel((s) => panels.includes(s) || panels.push(s));
     },
   });
   const services = fake.services.with(viewSizeFallbackService, (place) =>

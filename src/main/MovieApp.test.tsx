@@ -29,8 +29,19 @@ function renderApp(overrides: Partial<FakePlatform> = {}, seed?: (f: FakePlatfor
   return render(provide(tree.services, mount(new MovieApp())));
 }
 
+/** The launches of the web view that is open now (a replayed effect closes the first one and opens anew). */
 function launches(): WebViewLaunch[] {
-  return fake.webView.calls.filter((c) => c.op === 'launch').map((c) => c.arg as WebViewLaunch);
+  const calls = fake.webView.calls;
+  const lastClose = calls.map((c) => c.op).lastIndexOf('close');
+  return calls
+    .slice(lastClose + 1)
+    .filter((c) => c.op === 'launch')
+    .map((c) => c.arg as WebViewLaunch);
+}
+
+/** The players not released yet. */
+function livePlayers(): FakeMediaPlayer[] {
+  return players.filter((p) => !p.ops().includes('release'));
 }
 
 describe('MovieApp', () => {
@@ -121,13 +132,16 @@ describe('page host on screen', () => {
     await screen.findByTestId('web-view-area');
     const post = (text: string) => act(() => fake.webView.messages.add({ channel: 'video', text }));
     post('{"cmd":"show"}');
-    expect(players).toHaveLength(1);
+    expect(livePlayers()).toHaveLength(1);
+    const first = livePlayers()[0];
     post('{"cmd":"video","data":[{"url":"http://127.0.0.1:43210/media/a.mp4","name":"A"}]}');
-    await vi.waitFor(() => expect(players[0]?.dataSource).toBe('http://127.0.0.1:43210/media/a.mp4'));
+    await vi.waitFor(() => expect(first?.dataSource).toBe('http://127.0.0.1:43210/media/a.mp4'));
     post('{"cmd":"hide"}');
-    expect(players[0]?.ops()).toContain('release');
+    expect(first?.ops()).toContain('release');
+    expect(livePlayers()).toHaveLength(0);
     post('{"cmd":"show"}');
-    expect(players).toHaveLength(2);
+    expect(livePlayers()).toHaveLength(1);
+    expect(livePlayers()[0]).not.toBe(first);
   });
 
   it('routes each channel to its own handler and ignores channels it did not open', async () => {

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HtmlMediaPlayer, captureFrameWith, mediaPlayerService } from '../kit';
 import { platformService } from '../platform';
@@ -20,4 +21,6 @@ const services = Services.none.with(platformService, platform).with(
 );
 const root = document.getElementById('root');
 if (!root) throw new Error('The host page has no #root element');
-createRoot(root).render(host.frame(provide(services, mount(new MovieApp()))));
+const app = host.frame(provide(services, mount(new MovieApp())));
+// Development builds replay effects, so a state that cannot survive being started again shows there.
+createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);

@@ -55,7 +55,8 @@ afterEach(() => {
 
 describe('element state', () => {
   it('coalesces set-state steps of one event into one rebuild, in React and in the test host', async () => {
-    const { getByTestId } = render(mount(new Counter('a')));
+    // Counting builds: StrictMode would run each build twice.
+    const { getByTestId } = render(mount(new Counter('a')), { reactStrictMode: false });
     const state = findState();
     const before = state.builds;
     act(() => {

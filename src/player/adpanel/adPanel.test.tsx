@@ -74,11 +74,13 @@ describe('life', () => {
   it('keeps its state over new elements, taps with the newest link, and cancels its subscription when it goes', () => {
     const player = new FakeMediaPlayer();
     const fake = createFakePlatform();
-    const cancels: number[] = [];
+    // Subscriptions open now; a replayed effect (StrictMode) cancels one and opens another.
+    let live = 0;
     const listen = player.onCurrentPosUpdate.listen.bind(player.onCurrentPosUpdate);
     vi.spyOn(player.onCurrentPosUpdate, 'listen').mockImplementation((fn): Subscription => {
       const sub = listen(fn);
-      return { cancel: () => (cancels.push(1), sub.cancel()) };
+      live += 1;
+      return { cancel: () => ((live -= 1), sub.cancel()) };
     });
     const make = (link: string) =>
       provide(
@@ -100,9 +102,9 @@ describe('life', () => {
     expect(screen.getByTestId('ad-countdown').textContent).toBe('17');
     fireEvent.click(screen.getByTestId('ad-panel'));
     expect(fake.launched).toEqual(['https://ads.test/a']);
-    expect(cancels).toEqual([]);
+    expect(live).toBe(1);
     view.unmount();
-    expect(cancels).toEqual([1]);
+    expect(live).toBe(0);
     expect(() => player.reportPosition(4_000)).not.toThrow();
   });
 });

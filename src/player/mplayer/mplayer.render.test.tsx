@@ -23,7 +23,8 @@ function renderPlayer() {
   const view = render(
     provide(tree.services, mount(new MPlayer({ onCreated: (c) => (shown.controller = c) }))),
   );
-  return { view, shown, player: tree.players[0] as FakeMediaPlayer };
+  // The newest player: a replayed effect (StrictMode) releases the first one and makes another.
+  return { view, shown, player: tree.players.at(-1) as FakeMediaPlayer };
 }
 
 it('swaps the ad overlay in over the video and back out when the advertisement has played', async () => {

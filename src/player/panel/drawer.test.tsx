@@ -42,12 +42,14 @@ interface Shown {
 }
 
 /** A full-screen panel (unless inline is asked), with its state and its DLNA client. */
-function show(options: Parameters<typeof panelScene>[0] = {}, size: Size = fullSize): Shown {
+/** strict: under StrictMode, as every render test but those counting builds (StrictMode builds twice). */
+function show(options: Parameters<typeof panelScene>[0] = {}, size: Size = fullSize, strict = true): Shown {
   const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true, ...options });
   const created = vi.spyOn(_MPanel.prototype, 'createState');
-  const view = render(scene.mounted(size));
+  const view = render(scene.mounted(size), { reactStrictMode: strict });
   const panel = created.mock.results[0]?.value as __MPanelState;
-  const client = scene.platform.dlnaClients[0];
+  // The newest client: a replayed effect (StrictMode) ends the first one and starts another.
+  const client = scene.platform.dlnaClients.at(-1);
   if (!client) throw new Error('the panel made no DLNA client');
   return { scene, panel, client, unmount: () => view.unmount() };
 }
@@ -206,7 +208,7 @@ describe('settings page', () => {
   it.each(['volume', 'brightness'] as const)(
     'a %s reading that differs from the slider moves it, with nothing else rebuilding the panel',
     async (kind) => {
-      const { scene, panel } = show({ state: 'paused' });
+      const { scene, panel } = show({ state: 'paused' }, fullSize, false);
       await openDrawer();
       expect([sliderValue('volume-slider'), sliderValue('brightness-slider')]).toEqual([0.5, 0.5]);
       scene.platform[kind].level = 0.9;

@@ -91,7 +91,8 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
     this.pages = this.widget.onEpisodes
       ? [this.entry('/', false), this.entry('/select', false)]
       : [this.entry('/', false)];
-    this.levels = new DrawerLevelReader(this.widget.panel);
+    // Kept when a replayed effect starts this state again: the reads it has out are still out.
+    this.levels ??= new DrawerLevelReader(this.widget.panel);
     this.followLevels();
   }
 
