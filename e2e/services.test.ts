@@ -1,27 +1,13 @@
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controls, playingApp, video, visibleRect } from './fixtures/panel';
 import type { Box } from './fixtures/panel';
+import { recordingOpener } from './fixtures/opener';
 import { bundledMedia, post, testWebApp, waitForChannels } from './fixtures/webApp';
 import { LINK_QUIET_MS } from '../src/shell/urlLauncher';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { cleanupTempDirs, startApp, until } from './harness';
 import type { RunningApp } from './harness';
-
-/** A stand-in for the OS's URL handler: it appends each URL it is given to a file, one a line. */
-function recordingOpener(): { env: NodeJS.ProcessEnv; opened: () => string[]; clear: () => void } {
-  const dir = makeTempDir('movieapp-opener-');
-  const record = path.join(dir, 'opened.txt');
-  const script = path.join(dir, 'open-url');
-  writeFileSync(record, '');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(record)}\n`);
-  chmodSync(script, 0o755);
-  return {
-    env: { MOVIEAPP_URL_OPENER: script },
-    opened: () => readFileSync(record, 'utf8').split('\n').filter(Boolean),
-    clear: () => writeFileSync(record, ''),
-  };
-}
 
 /** A page with the buttons a site has for the app's services, and the advertisement's clip. */
 function servicesSite(): string {

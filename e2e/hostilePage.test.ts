@@ -1,0 +1,128 @@
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordingOpener } from './fixtures/opener';
+import { post, testWebApp, waitForChannels } from './fixtures/webApp';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import type { RunningApp } from './harness';
+
+const TOKEN = 'tok-7a1f9c3e5b2d8f60-secret';
+
+/** A page whose flutterLogin does what careless pages do: parse a token that is not JSON. */
+function hostileSite(): string {
+  return testWebApp(
+    {
+      'index.html': `<!doctype html><html><head><meta charset="utf-8"><title>hostile e2e</title></head>
+<body style="margin:0;background:#223;padding-top:300px"><p>hostile</p>
+<script>function flutterLogin(token, uid, name) { window.handedOver = [uid, name]; return JSON.parse(token); }</script>
+</body></html>`,
+    },
+    'movieapp-hostile-',
+  );
+}
+
+/** The browser process started for this app's data folder: its own pid, found by its profile. */
+function browserPid(dataDir: string): number {
+  const profile = `--user-data-dir=${path.join(dataDir, 'webview')}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    // The browser itself, not one of its helpers (which carry --type=…).
+    if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser runs with ${profile}`);
+}
+
+describe('a hostile page in the real window', () => {
+  let app: RunningApp;
+  const opener = recordingOpener();
+
+  beforeAll(async () => {
+    app = await startApp({ assets: hostileSite(), env: opener.env });
+    await waitForChannels(app);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it.each(['video', 'flutter'])(
+    'refuses a message of over 100 MiB on "%s" with a line, and goes on',
+    async (channel) => {
+      const size = 110 * 1024 * 1024;
+      await app.evalFrame(`window[${JSON.stringify(channel)}].postMessage('x'.repeat(${size}))`);
+      const line = await app.waitForLine(
+        new RegExp(`refused a message of ${size} characters on "${channel}"`),
+      );
+      expect(line).toMatch(/cap/);
+      await post(app, 'video', { cmd: 'vid', vid: `after-${channel}` });
+      await app.waitForLine(new RegExp(`after-${channel}`));
+    },
+    60_000,
+  );
+
+  it('never shows the token, also when flutterLogin throws with it in its message', async () => {
+    await post(app, 'flutter', { cmd: 'save', token: TOKEN, uid: 'u-5', name: 'Eve' });
+    await post(app, 'flutter', { cmd: 'login' });
+    await until(() => app.evalFrame('window.handedOver'), 10_000, 'the hand-over');
+    await app.waitForLine(/login hand-over failed.*SyntaxError/i);
+    const all = [...app.lines, ...app.errors].join('\n');
+    // Not the token, and not the start of it that an error text quotes either.
+    expect(all).not.toContain(TOKEN.slice(0, 10));
+  }, 30_000);
+
+  it('starts one handler for a flood of links and says once what it dropped', async () => {
+    opener.clear();
+    await app.evalFrame(
+      `for (let n = 0; n < 2000; n++) flutter.postMessage(JSON.stringify({ cmd: 'link', url: 'https://example.org/' + n }))`,
+    );
+    await app.waitForLine(/url launcher: dropped \d+ link/);
+    expect(opener.opened()).toEqual(['https://example.org/0']);
+    expect(app.lines.filter((l) => /url launcher: dropped/.test(l))).toHaveLength(1);
+  }, 30_000);
+
+  it('dismisses alert, confirm, prompt and beforeunload with a line each, as a phone web view does', async () => {
+    const answers = await app.evalFrame<unknown[]>(`[alert('one'), confirm('two?'), prompt('three?', 'x')]`);
+    expect(answers).toEqual([null, false, null]);
+    for (const kind of ['alert', 'confirm', 'prompt'])
+      await app.waitForLine(new RegExp(`\\[page\\] ${kind} dismissed`));
+  }, 30_000);
+});
+
+describe('hostile files in the data folder', () => {
+  afterAll(() => cleanupTempDirs());
+
+  it('starts with a store file over the cap set aside, and keeps running', async () => {
+    const dataDir = makeTempDir('movieapp-data-');
+    const docs = path.join(dataDir, 'documents');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(path.join(docs, 'localStorage'), JSON.stringify({ pad: 'x'.repeat(120 * 1024 * 1024) }));
+    const app = await startApp({ assets: hostileSite(), dataDir });
+    try {
+      await waitForChannels(app);
+      await app.waitForLine(/kv store: .*localStorage.*over the \d+-byte cap.*kept it as/);
+      await post(app, 'flutter', { cmd: 'save', token: null, uid: 'after', name: 'A' });
+      await until(
+        () => readFileSync(path.join(docs, 'localStorage'), 'utf8').includes('"uid":"after"'),
+        10_000,
+        'the store written',
+      );
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
+
+  it('says so and ends with a non-zero code when the window goes away on its own', async () => {
+    const app = await startApp({ assets: hostileSite() });
+    await waitForChannels(app);
+    process.kill(browserPid(app.dataDir), 'SIGKILL');
+    expect(await app.exited).not.toBe(0);
+    expect(app.lines.join('\n')).toMatch(/the app window went away/);
+  }, 60_000);
+});
