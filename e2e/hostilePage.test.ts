@@ -67,6 +67,13 @@ describe('a hostile page in the real window', () => {
     60_000,
   );
 
+  it('refuses an evaluated result over the answer cap, and goes on', async () => {
+    await expect(app.callService('webview.evaluate', `'y'.repeat(${110 * 1024 * 1024})`)).rejects.toThrow(
+      /over the cap/,
+    );
+    expect(await app.callService('webview.evaluate', '6 * 7')).toBe('42');
+  }, 60_000);
+
   it('never shows the token, also when flutterLogin throws with it in its message', async () => {
     await post(app, 'flutter', { cmd: 'save', token: TOKEN, uid: 'u-5', name: 'Eve' });
     await post(app, 'flutter', { cmd: 'login' });
@@ -92,6 +99,13 @@ describe('a hostile page in the real window', () => {
     expect(answers).toEqual([null, false, null]);
     for (const kind of ['alert', 'confirm', 'prompt'])
       await app.waitForLine(new RegExp(`\\[page\\] ${kind} dismissed`));
+    // A page asks before unloading only after a gesture; it is left all the same.
+    await app.click('p', { frame: true });
+    await app.evalFrame(`window.onbeforeunload = (e) => { e.preventDefault(); return 'stay?'; }; 0`);
+    await app.evalFrame(`setTimeout(() => { location.href = 'index.html?left'; }, 0); 0`);
+    await app.waitForLine(/\[page\] beforeunload dismissed/);
+    await until(() => app.evalFrame<boolean>('location.search === "?left"'), 10_000, 'the page left');
+    await waitForChannels(app);
   }, 30_000);
 });
 

@@ -136,7 +136,21 @@ export class App {
       const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);
       out(`${frame === frames.hostFrameId ? '' : '[page] '}${exceptionLine(exceptionDetails)}`);
     });
-    browser.on('disconnected', () => void app.exit(0, { windowGone: true }));
+    // A dialog would stop the page's renderer until answered; none is shown, as in a phone web
+    // view without a dialog handler: alert returns, confirm answers false, prompt null, and a
+    // page that asks before unloading is left.
+    session.on('Page.javascriptDialogOpening', ({ type, message }) => {
+      out(`[page] ${type} dismissed: ${JSON.stringify(message.slice(0, 200))}`);
+      session
+        .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
+        .catch((err: unknown) => out(`a page dialog could not be dismissed: ${String(err)}`));
+    });
+    browser.on('disconnected', () => {
+      // Closed by the app itself on the way out, or gone on its own (crashed, killed): say which.
+      if (app.exiting) return;
+      out('the app window went away on its own (closed, crashed or killed); exiting');
+      void app.exit(1, { windowGone: true });
+    });
 
     await session.send('Page.enable');
     const tree = await session.send('Page.getFrameTree');
@@ -158,6 +172,10 @@ export class App {
 
     if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(), out);
     return app;
+  }
+
+  get exiting(): boolean {
+    return this.#exiting !== null;
   }
 
   /** Flushes the store, closes the window and ends the process with code. */

@@ -3,6 +3,12 @@ export const BACK_CHANNEL = '__movieapp_back__';
 export const CHANNEL_BINDING = '__movieappChannel';
 
 /**
+ * The longest text one channel message may carry, in UTF-16 code units. A message of some 100 MiB
+ * would end the app window's DevTools connection; nothing the page has to say needs a quarter of that.
+ */
+export const CHANNEL_MESSAGE_CAP = 4 * 1024 * 1024;
+
+/**
  * The script installed into every new document of the app window. It acts only in the web view's
  * frame (a child frame carrying the name the app process chose), before the page's own scripts:
  * it defines the page's channel objects, reports the back key, and holds the page's own media
@@ -17,10 +23,17 @@ export function frameScript(
   if (window === window.top || window.name !== ${JSON.stringify(frameName)}) return;
   const send = window[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof send !== 'function') return;
+  // The page reaches the app through its channel objects only, which keep to the cap.
+  delete window[${JSON.stringify(CHANNEL_BINDING)}];
   // The page's addresses resolve against its base URL, read the way the browser reads it.
   const baseOf = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI').get;
   const stringify = JSON.stringify;
-  const post = (channel, text) => send(stringify({ channel, text: String(text), base: baseOf.call(document) }));
+  const post = (channel, text) => {
+    const message = String(text);
+    // Only the size of a message over the cap crosses, so that the app can say what it refused.
+    if (message.length > ${CHANNEL_MESSAGE_CAP}) send(stringify({ channel, refused: message.length }));
+    else send(stringify({ channel, text: message, base: baseOf.call(document) }));
+  };
   for (const name of ${JSON.stringify(channels)}) {
     const channel = Object.freeze({ postMessage: (text) => post(name, text) });
     Object.defineProperty(window, name, { value: channel, configurable: false, writable: false });

@@ -47,6 +47,12 @@ export interface ServiceDeps {
 /** Each service's handler, typed by its answer: a result of the wrong type does not compile. */
 type Handlers = { [N in ServiceName]: (...args: unknown[]) => Promise<ServiceMap[N]['result']> };
 
+/**
+ * The longest answer or event sent to the host UI, in characters of its JSON: far below the
+ * size that ends the window's DevTools connection, above the largest store text it carries.
+ */
+export const SERVICE_ANSWER_CAP = 16 * 1024 * 1024;
+
 class BadArgument extends Error {}
 
 function text(value: unknown, what: string): string {
@@ -280,7 +286,12 @@ export class Services {
   emit<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): void {
     const contextId = this.deps.frames.hostContext();
     if (contextId === undefined) return;
-    const expression = `window.${EVENT_FUNCTION}?.(${JSON.stringify(name)}, ${JSON.stringify(payload)})`;
+    const json = JSON.stringify(payload);
+    if (json.length > SERVICE_ANSWER_CAP) {
+      this.deps.log(`services: event ${name} of ${json.length} characters not sent: over the cap`);
+      return;
+    }
+    const expression = `window.${EVENT_FUNCTION}?.(${JSON.stringify(name)}, ${json})`;
     this.deps.session.send('Runtime.evaluate', { expression, contextId }).catch((err: unknown) => {
       this.deps.log(`services: event ${name} not delivered: ${String(err)}`);
     });
@@ -317,7 +328,13 @@ export class Services {
   }
 
   #reply(contextId: number, id: number, ok: boolean, result: unknown): void {
-    const expression = `window.${REPLY_FUNCTION}(${id}, ${ok}, ${JSON.stringify(result)})`;
+    let json = JSON.stringify(result);
+    if (json.length > SERVICE_ANSWER_CAP) {
+      const refusal = `the answer of ${json.length} characters is over the cap of ${SERVICE_ANSWER_CAP}`;
+      this.deps.log(`services: answer ${id} not sent: ${refusal}`);
+      [ok, json] = [false, JSON.stringify(refusal)];
+    }
+    const expression = `window.${REPLY_FUNCTION}(${id}, ${ok}, ${json})`;
     this.deps.session.send('Runtime.evaluate', { expression, contextId }).catch((err: unknown) => {
       // The host UI went away (closing, reloading): nobody waits for this answer any more.
       this.deps.log(`services: answer ${id} not delivered: ${String(err)}`);

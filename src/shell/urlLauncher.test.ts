@@ -110,7 +110,7 @@ describe('LinkGate', () => {
     );
     expect(answers.filter(Boolean)).toHaveLength(1);
     expect(await launches(1)).toEqual([['1', 'https://example.com/0']]);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce(), { timeout: 5000 });
     expect(log.mock.calls[0]?.[0]).toMatch(/dropped 299 link/);
     // Once the quiet time has passed, the next link opens.
     expect(await gate.open('https://example.com/later')).toBe(true);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { AppEventMap } from '../platform/appServices';
 import type { FrameContexts } from './frames';
-import { BACK_CHANNEL, frameScript } from './injected';
+import { BACK_CHANNEL, CHANNEL_MESSAGE_CAP, frameScript } from './injected';
 import { webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
@@ -107,10 +107,20 @@ export class WebViewDriver {
       this.log(`refused a channel message from a page of another origin (${this.#frameOrigin()})`);
       return;
     }
-    let message: { channel?: unknown; text?: unknown; base?: unknown };
+    // Room for the channel name and the page's base address around the text.
+    if (payload.length > CHANNEL_MESSAGE_CAP + 64 * 1024) {
+      const channel = /^\{"channel":"([A-Za-z_$][\w$]{0,63})"/.exec(payload)?.[1] ?? '?';
+      this.#refuseOversized(channel, payload.length);
+      return;
+    }
+    let message: { channel?: unknown; text?: unknown; base?: unknown; refused?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if (typeof message.refused === 'number' && typeof message.channel === 'string') {
+      this.#refuseOversized(message.channel, message.refused);
       return;
     }
     if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
@@ -119,6 +129,13 @@ export class WebViewDriver {
       const base = pageBase(message.base) ?? this.#frameUrl ?? undefined;
       this.emit('webview.message', { channel: message.channel, text: message.text, base });
     }
+  }
+
+  #refuseOversized(channel: string, size: number): void {
+    this.log(
+      `refused a message of ${size} characters on ${JSON.stringify(channel.slice(0, 64))} ` +
+        `(over the cap of ${CHANNEL_MESSAGE_CAP})`,
+    );
   }
 
   /** Runs script in the page's main world; answers its result as text. */
