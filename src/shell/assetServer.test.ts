@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAssetServer, type AssetServer } from './assetServer';
+import { SMALL_FILE_BYTES, createAssetServer, type AssetServer } from './assetServer';
 
 interface Reply {
   status: number;
@@ -167,10 +167,90 @@ describe('asset server', () => {
     }
   });
 
-  it('sends the whole file when If-Range is given, since it cannot be matched', async () => {
-    const reply = await fetchRaw('/clip.mp4', { headers: { Range: 'bytes=0-9', 'If-Range': '"x"' } });
-    expect(reply.status).toBe(200);
-    expect(reply.body.length).toBe(256);
+  it("sends the range when If-Range names the file's validator, else the whole file", async () => {
+    const { headers } = await fetchRaw('/clip.mp4', { method: 'HEAD' });
+    const etag = String(headers.etag);
+    expect(etag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
+    const matched = await fetchRaw('/clip.mp4', { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    expect([matched.status, matched.body.length]).toEqual([206, 10]);
+    const stale = await fetchRaw('/clip.mp4', { headers: { Range: 'bytes=0-9', 'If-Range': '"x"' } });
+    expect([stale.status, stale.body.length]).toEqual([200, 256]);
+  });
+
+  describe('a file over the memory size', () => {
+    const size = SMALL_FILE_BYTES + 100_000;
+    const pattern = (from: number, length: number) =>
+      Buffer.from(Array.from({ length }, (_, i) => (from + i) % 251));
+
+    beforeAll(async () => {
+      await writeFile(path.join(dir, 'h5', 'large.mp4'), pattern(0, size));
+    });
+
+    it.each([
+      [undefined, 200, 0, size - 1],
+      ['bytes=0-0', 206, 0, 0],
+      [
+        `bytes=${SMALL_FILE_BYTES - 10}-${SMALL_FILE_BYTES + 70_000}`,
+        206,
+        SMALL_FILE_BYTES - 10,
+        SMALL_FILE_BYTES + 70_000,
+      ],
+      ['bytes=-5', 206, size - 5, size - 1],
+      [`bytes=${size - 3}-${size + 1000}`, 206, size - 3, size - 1],
+    ])('is streamed from disk for Range %s', async (range, status, start, end) => {
+      const reply = await fetchRaw('/large.mp4', { headers: range ? { Range: range } : {} });
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-length']).toBe(String(end - start + 1));
+      expect(reply.body.equals(pattern(start, end - start + 1))).toBe(true);
+    });
+
+    it('is read again for each request, so a changed one is served as it is now', async () => {
+      const file = path.join(dir, 'h5', 'changing.bin');
+      await writeFile(file, Buffer.alloc(size, 1));
+      expect((await fetchRaw('/changing.bin', { headers: { Range: 'bytes=0-1' } })).body).toEqual(
+        Buffer.from([1, 1]),
+      );
+      await writeFile(file, Buffer.alloc(size + 1, 2));
+      const reply = await fetchRaw('/changing.bin', { headers: { Range: 'bytes=0-1' } });
+      expect(reply.body).toEqual(Buffer.from([2, 2]));
+      expect(reply.headers['content-range']).toBe(`bytes 0-1/${size + 1}`);
+    });
+
+    it('is served at offsets past 4 GiB of a sparse file, in ranges and whole by HEAD', async () => {
+      const file = path.join(dir, 'h5', 'sparse.bin');
+      const big = 5 * 1024 ** 3;
+      await writeFile(file, '');
+      await truncate(file, big);
+      const head = await fetchRaw('/sparse.bin', { method: 'HEAD' });
+      expect([head.status, head.headers['content-length']]).toEqual([200, String(big)]);
+      const tail = await fetchRaw('/sparse.bin', { headers: { Range: `bytes=${big - 4}-` } });
+      expect(tail.status).toBe(206);
+      expect(tail.headers['content-range']).toBe(`bytes ${big - 4}-${big - 1}/${big}`);
+      expect(tail.body).toEqual(Buffer.alloc(4));
+      await unlink(file);
+    });
+  });
+
+  it('keeps small files in memory within its bound, dropping the one read longest ago', async () => {
+    const root = path.join(dir, 'h5');
+    const bounded = createAssetServer(root, { memoryCacheBytes: 10 });
+    const bound = await bounded.listen('127.0.0.1', 0);
+    try {
+      const get = async (name: string) => (await fetchRaw(`/${name}`, { port: bound.port })).body.toString();
+      await writeFile(path.join(root, 'a.txt'), 'aaaaa');
+      await writeFile(path.join(root, 'b.txt'), 'bbbbb');
+      await writeFile(path.join(root, 'c.txt'), 'ccccc');
+      expect([await get('a.txt'), await get('b.txt')]).toEqual(['aaaaa', 'bbbbb']);
+      await writeFile(path.join(root, 'a.txt'), 'AAAAA');
+      await writeFile(path.join(root, 'b.txt'), 'BBBBB');
+      // Both fit: still the bytes first read.
+      expect([await get('a.txt'), await get('b.txt')]).toEqual(['aaaaa', 'bbbbb']);
+      // c takes a's place; a is read anew.
+      expect(await get('c.txt')).toBe('ccccc');
+      expect([await get('b.txt'), await get('a.txt')]).toEqual(['bbbbb', 'AAAAA']);
+    } finally {
+      await bounded.close();
+    }
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,29 +20,58 @@ export interface AssetServerOptions {
    * "video/mp4; charset=utf-8" as an illegal MIME type), the DLNA transfer headers for media.
    */
   readonly forRenderers?: boolean;
+  /** The bytes of small files kept in memory at most (MEMORY_CACHE_BYTES by default). */
+  readonly memoryCacheBytes?: number;
 }
 
+/** A file found under the root: its bytes when it is small enough to keep, else where to read it. */
 interface Asset {
-  body: Buffer;
+  body: Buffer | null;
+  file: string;
+  size: number;
   /** The MIME type alone. */
   type: string;
+  /** A validator for If-Range: the size and modification time the bytes belong to. */
+  etag: string;
 }
+
+/** Files up to this size are kept in memory once read; larger ones are streamed from disk. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+/** The bytes kept in memory at most; the file read longest ago goes first. */
+export const MEMORY_CACHE_BYTES = 32 * 1024 * 1024;
+/** Read size for streamed files: large enough for few system calls per range of a video. */
+const STREAM_CHUNK = 256 * 1024;
 
 type ByteRange = { start: number; end: number };
 
 const NOT_FOUND = null;
 
 /**
- * Static files under `root` over HTTP. Every file, once read, is kept in memory
- * for the life of the server; a request that would reach outside `root` is a 404.
+ * Static files under `root` over HTTP. A small file, once read, is kept in memory (within a
+ * bound for all of them); a larger one is read from disk for each request, only the bytes asked
+ * for, so no size is too large and memory does not grow with the videos watched. A request that
+ * would reach outside `root` is a 404.
  */
 export function createAssetServer(root: string, options: AssetServerOptions = {}): AssetServer {
   const forRenderers = options.forRenderers === true;
+  const cacheBytes = options.memoryCacheBytes ?? MEMORY_CACHE_BYTES;
   const loaded = new Map<string, Asset>();
+  let loadedBytes = 0;
   const loading = new Map<string, Promise<Asset | null>>();
   let rootReal: string | undefined;
 
   const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
+
+  const keep = (rel: string, asset: Asset): void => {
+    if (asset.body === null || asset.size > cacheBytes) return;
+    for (const [name, old] of loaded) {
+      if (loadedBytes + asset.size <= cacheBytes) break;
+      loaded.delete(name);
+      loadedBytes -= old.size;
+    }
+    loaded.set(rel, asset);
+    loadedBytes += asset.size;
+  };
 
   const load = (rel: string): Promise<Asset | null> => {
     let entry = loading.get(rel);
@@ -49,7 +79,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
       entry = readAsset(resolveRoot, rel).then(
         (asset) => {
           // Only files that were found stay; a missing one may appear later.
-          if (asset !== NOT_FOUND) loaded.set(rel, asset);
+          if (asset !== NOT_FOUND) keep(rel, asset);
           loading.delete(rel);
           return asset;
         },
@@ -132,10 +162,11 @@ function contentType(type: string, forRenderers: boolean): string {
 }
 
 function respond(req: IncomingMessage, res: ServerResponse, asset: Asset, forRenderers: boolean): void {
-  const size = asset.body.length;
+  const size = asset.size;
   const extra = forRenderers ? rendererHeaders(req, asset.type) : {};
-  // Without validators of our own, an If-Range can never be known to match: send the whole file.
-  const rangeHeader = req.headers['if-range'] === undefined ? req.headers.range : undefined;
+  // A range holds only for the bytes its If-Range names; otherwise the whole file is sent.
+  const ifRange = req.headers['if-range'];
+  const rangeHeader = ifRange === undefined || ifRange === asset.etag ? req.headers.range : undefined;
   const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     res.writeHead(416, {
@@ -148,16 +179,28 @@ function respond(req: IncomingMessage, res: ServerResponse, asset: Asset, forRen
     res.end();
     return;
   }
-  const body = range ? asset.body.subarray(range.start, range.end + 1) : asset.body;
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
   const headers: Record<string, string | number> = {
     ...extra,
     'Content-Type': contentType(asset.type, forRenderers),
     'Accept-Ranges': 'bytes',
-    'Content-Length': body.length,
+    'Content-Length': end - start + 1,
+    ETag: asset.etag,
   };
-  if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+  } else if (asset.body) {
+    res.end(range ? asset.body.subarray(start, end + 1) : asset.body);
+  } else {
+    const stream = createReadStream(asset.file, { start, end, highWaterMark: STREAM_CHUNK });
+    // A file that went away or failed mid-way: the length promised cannot be kept.
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
 }
 
 function send(res: ServerResponse, status: number): void {
@@ -215,8 +258,16 @@ async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promi
   const real = await servedPath(resolveRoot, rel);
   if (real === NOT_FOUND) return NOT_FOUND;
   try {
-    const body = await readFile(real);
-    return { body, type: lookup(rel) || 'application/octet-stream' };
+    const st = await stat(real);
+    const body = st.size <= SMALL_FILE_BYTES ? await readFile(real) : null;
+    return {
+      body,
+      file: real,
+      // The bytes read are what is sent, should the file have changed since the stat.
+      size: body ? body.length : st.size,
+      type: lookup(rel) || 'application/octet-stream',
+      etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`,
+    };
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
