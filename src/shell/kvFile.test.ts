@@ -195,6 +195,24 @@ describe('KvFileStore.write', () => {
     expect(await readFile(file, 'utf8')).toBe(textOf(20));
   });
 
+  it('skips a rewrite that would leave the file as it is: after the load, the last write, or a failed one', async () => {
+    await mkdir(docs, { recursive: true });
+    await writeFile(file, textOf(1));
+    const { store, rewrites } = setup();
+    expect(await store.load('localStorage')).toBe(textOf(1));
+    await store.write('localStorage', textOf(1));
+    expect(rewrites).toEqual([]);
+    for (const n of [2, 2, 3, 3]) await store.write('localStorage', textOf(n));
+    expect(rewrites).toEqual([textOf(2), textOf(3)]);
+    // A rewrite that failed leaves the file unknown: the same text is written again.
+    await rm(docs, { recursive: true });
+    await expect(store.write('localStorage', textOf(4))).rejects.toThrow(/ENOENT/);
+    await mkdir(docs);
+    await store.write('localStorage', textOf(3));
+    expect(rewrites.slice(-1)).toEqual([textOf(3)]);
+    expect(await readFile(file, 'utf8')).toBe(textOf(3));
+  });
+
   it('rejects the callers of a failed rewrite, and the next write tries again', async () => {
     const { store } = setup();
     await store.load('localStorage');

@@ -37,6 +37,8 @@ export class KvFileStore {
   readonly #queues = new Map<string, FileQueue>();
   /** Files that could not be read nor moved aside: never overwritten, so nothing is lost. */
   readonly #blocked = new Set<string>();
+  /** The text each file holds as far as this store knows: what it read or last wrote there. */
+  readonly #onDisk = new Map<string, string>();
 
   constructor(documentsDir: string, options: KvFileStoreOptions = {}) {
     this.#dir = documentsDir;
@@ -81,6 +83,7 @@ export class KvFileStore {
     }
     const problem = jsonObjectProblem(text);
     if (problem) return this.#setAside(name, file, problem);
+    this.#onDisk.set(name, text);
     return text;
   }
 
@@ -141,11 +144,18 @@ export class KvFileStore {
         return;
       }
       q.next = null;
+      // A rewrite that would leave the same bytes costs two fsyncs and changes nothing.
+      if (this.#onDisk.get(name) === job.text) {
+        for (const w of job.waiters) w.resolve();
+        continue;
+      }
       try {
         this.#options.onRewrite?.(name, job.text);
         await writeFileAtomic(file, job.text);
+        this.#onDisk.set(name, job.text);
         for (const w of job.waiters) w.resolve();
       } catch (err) {
+        this.#onDisk.delete(name);
         for (const w of job.waiters) w.reject(err);
       }
     }
