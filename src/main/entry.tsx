@@ -5,6 +5,7 @@ import { platformService } from '../platform';
 import { createHostPlatform } from '../platform/host';
 import { Services, mount, provide } from '../toolkit';
 import { MovieApp } from './MovieApp';
+import './hostFonts.css';
 
 // The composition root: the platform of the app window and the media players over it, handed down.
 const host = await createHostPlatform();
