@@ -57,6 +57,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   private playerGeneration = 0;
   private layoutTimer: Timer | undefined;
   private removeBackKeyHandler: (() => void) | undefined;
+  private removeChromeListener: (() => void) | undefined;
   private subscriptions: Subscription[] = [];
   private unfollowPlayer: (() => void) | undefined;
 
@@ -70,6 +71,11 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
     this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
     this.removeBackKeyHandler = this.platform.backKey.addHandler(() => this.onBackKey());
+    // A resized window: the player overlay and the web view take the new size at once.
+    this.removeChromeListener = chrome.addChangeListener(() => {
+      this.setState();
+      this.layoutTick();
+    });
   }
 
   private async _initServer(): Promise<void> {
@@ -260,6 +266,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     this.webView?.dispose();
     this.subscriptions.forEach((s) => s.cancel());
     this.removeBackKeyHandler?.();
+    this.removeChromeListener?.();
     this.unfollowPlayer?.();
   }
 }

@@ -50,15 +50,37 @@ describe('MovieApp', () => {
     [true, 'dark'],
   ])('with dark mode %s draws the %s look in en-US', (darkMode, look) => {
     const { container } = renderApp({ assetServer: { serve: () => new Promise(() => {}) } }, (f) => {
-      (f.systemChrome as { darkMode: boolean }).darkMode = darkMode;
+      f.darkModeNow = darkMode;
     });
     const root = container.firstElementChild as HTMLElement;
     expect(root.getAttribute('lang')).toBe('en-US');
     expect(root.dataset.theme).toBe(look);
   });
+
+  it('follows a change of the system dark mode while it runs, either way', () => {
+    const { container } = renderApp({ assetServer: { serve: () => new Promise(() => {}) } });
+    const root = () => (container.firstElementChild as HTMLElement).dataset.theme;
+    expect(root()).toBe('light');
+    act(() => fake.changeChrome({ darkMode: true }));
+    expect(root()).toBe('dark');
+    act(() => fake.changeChrome({ darkMode: false }));
+    expect(root()).toBe('light');
+  });
 });
 
 describe('page host on screen', () => {
+  it('a resized window gives the overlay and the web view the new width at once', async () => {
+    renderApp();
+    await screen.findByTestId('web-view-area');
+    act(() => fake.webView.messages.add({ channel: 'video', text: '{"cmd":"show"}' }));
+    const resizes = () => fake.webView.calls.filter((c) => c.op === 'resize').length;
+    const before = resizes();
+    act(() => fake.changeChrome({ metrics: { width: 600, height: 867, topInset: 24, bottomInset: 0 } }));
+    expect(screen.getByTestId('player-overlay').style.width).toBe('600px');
+    expect(resizes()).toBe(before + 1);
+    expect(fake.webView.calls.filter((c) => c.op === 'resize').at(-1)?.arg).toMatchObject({ width: 600 });
+  });
+
   it('shows only the centred start-up indicator before the server listens', () => {
     renderApp({ assetServer: { serve: () => new Promise(() => {}) } });
     const indicators = screen.getAllByRole('progressbar');

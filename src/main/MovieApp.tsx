@@ -17,13 +17,25 @@ export class MovieApp extends StatefulWidget {
 
 export class _MovieAppState extends ElementState<MovieApp> {
   private platform!: Platform;
+  private dark = false;
+  private removeChromeListener: (() => void) | undefined;
 
   override initState(): void {
     this.platform = this.read(platformService);
+    const chrome = this.platform.systemChrome;
+    this.dark = chrome.darkMode;
+    // The look follows the system's dark mode while the app runs, not only at its start.
+    this.removeChromeListener = chrome.addChangeListener(() => {
+      if (chrome.darkMode !== this.dark) this.setState(() => (this.dark = chrome.darkMode));
+    });
+  }
+
+  override dispose(): void {
+    this.removeChromeListener?.();
   }
 
   override build(): ReactNode {
-    const theme = this.platform.systemChrome.darkMode ? darkTheme : lightTheme;
+    const theme = this.dark ? darkTheme : lightTheme;
     return (
       <ThemeContext.Provider value={theme}>
         <div

@@ -33,6 +33,8 @@ export interface SystemChrome {
   /** Read afresh at each call. */
   metrics(): ScreenMetrics;
   readonly darkMode: boolean;
+  /** Tells listener after each change of the metrics (a resized window) or of dark mode; the result removes it. */
+  addChangeListener(listener: () => void): () => void;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';

@@ -66,6 +66,18 @@ export class HostSystemChrome implements SystemChrome {
   }
 
   get darkMode(): boolean {
-    return window.matchMedia('(prefers-color-scheme: dark)').matches;
+    return window.matchMedia(darkQuery).matches;
+  }
+
+  addChangeListener(listener: () => void): () => void {
+    const dark = window.matchMedia(darkQuery);
+    window.addEventListener('resize', listener);
+    dark.addEventListener('change', listener);
+    return () => {
+      window.removeEventListener('resize', listener);
+      dark.removeEventListener('change', listener);
+    };
   }
 }
+
+const darkQuery = '(prefers-color-scheme: dark)';

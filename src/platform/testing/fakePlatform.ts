@@ -199,6 +199,9 @@ export interface FakePlatform extends Platform {
   readonly dlnaClients: FakeDlnaClient[];
   readonly served: Array<{ address: string; port: number; root: string }>;
   metricsNow: ScreenMetrics;
+  darkModeNow: boolean;
+  /** Changes the window's metrics or dark mode and tells the chrome's listeners, as a resize does. */
+  changeChrome(change: { metrics?: ScreenMetrics; darkMode?: boolean }): void;
   /** What the asset server's serve answers; an Error makes it fail. */
   serveAnswer: { address: string; port: number } | Error;
   /** Delivers a lifecycle change to the observers. */
@@ -214,6 +217,7 @@ export interface FakePlatform extends Platform {
 /** A platform of honest fakes; each test case makes its own and gives its services to the tree. */
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const observers = new Set<(s: LifecycleState) => void>();
+  const chromeListeners = new Set<() => void>();
   const backKey = new HostBackKey();
   const keyValueFile = overrides.keyValueFile ?? new MemoryKeyValueFile();
   const fake: FakePlatform = {
@@ -231,6 +235,12 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     dlnaClients: [],
     served: [],
     metricsNow: { width: 412, height: 867, topInset: 24, bottomInset: 0 },
+    darkModeNow: false,
+    changeChrome: ({ metrics, darkMode }) => {
+      if (metrics) fake.metricsNow = metrics;
+      if (darkMode !== undefined) fake.darkModeNow = darkMode;
+      [...chromeListeners].forEach((listener) => listener());
+    },
     serveAnswer: { address: '127.0.0.1', port: 43210 },
     launchAnswer: true,
     isRelease: true,
@@ -265,7 +275,13 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
         return Promise.resolve();
       },
       metrics: () => fake.metricsNow,
-      darkMode: false,
+      get darkMode() {
+        return fake.darkModeNow;
+      },
+      addChangeListener: (listener) => {
+        chromeListeners.add(listener);
+        return () => chromeListeners.delete(listener);
+      },
     },
     lifecycle: {
       addObserver: (observer) => {

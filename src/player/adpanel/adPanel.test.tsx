@@ -40,12 +40,42 @@ describe('countdown', () => {
     const label = screen.getByText('广告', { exact: false });
     expect(label.style.color).toBe('#ffffff');
     expect(label.style.fontWeight).toBe('bold');
-    expect(screen.getByTestId('ad-countdown').style.color).toBe('#ff0000');
+    expect(screen.getByTestId('ad-countdown').style.color).toMatch(/^#ff[0-9a-f]{4}$/);
     const panel = screen.getByTestId('ad-panel');
     expect(panel.style.inset).toBe('0');
     expect(panel.style.background).toBe('transparent');
   });
+
+  it.each([
+    ['a white frame', 255],
+    ['a black frame', 0],
+  ])('label and countdown read clearly over %s: contrast of at least 4.5 to 1', (_frame, frame) => {
+    setup('');
+    const [r, g, b, a] = (
+      /rgba\((\d+), (\d+), (\d+), ([\d.]+)\)/.exec(screen.getByTestId('ad-box').style.background) ?? []
+    )
+      .slice(1)
+      .map(Number);
+    const behind = [r, g, b].map((c) => (c ?? 0) * (a ?? 0) + frame * (1 - (a ?? 0)));
+    for (const el of [screen.getByText('广告', { exact: false }), screen.getByTestId('ad-countdown')]) {
+      const text = (el.style.color.match(/[0-9a-f]{2}/gi) ?? []).map((h) => parseInt(h, 16));
+      expect(contrast(text, behind)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
 });
+
+/** The contrast ratio of two sRGB colours, 0 to 255 a channel. */
+function contrast(one: number[], other: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r = 0, g = 0, b = 0] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(one), luminance(other)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
 
 describe('tap', () => {
   it.each([[''], [undefined]])('with the link %j does nothing', (link) => {

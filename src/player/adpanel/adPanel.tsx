@@ -72,13 +72,18 @@ export class _ADPanelState extends ElementState<ADPanel> {
             alignItems: 'center',
             padding: '4px 8px',
             borderRadius: 4,
-            background: 'rgba(0, 0, 0, 0.54)',
-            fontSize: 14,
+            // Dark enough that the red stays legible over a white frame as over a black one.
+            background: 'rgba(0, 0, 0, 0.85)',
+            fontSize: 15,
+            lineHeight: '20px',
             whiteSpace: 'pre',
           }}
         >
           <span style={{ color: '#ffffff', fontWeight: 'bold' }}>广告 </span>
-          <span data-testid="ad-countdown" style={{ color: '#ff0000' }}>
+          <span
+            data-testid="ad-countdown"
+            style={{ color: '#ff5c5c', fontWeight: 'bold', fontVariantNumeric: 'tabular-nums' }}
+          >
             {remainingSeconds(this.duration, this.position)}
           </span>
         </div>
