@@ -183,3 +183,71 @@ describe('the bundled site, walked as a user would', () => {
     expect(app.lines).toContain('exit');
   }, 30_000);
 });
+
+describe("the bundled site's login", () => {
+  let app: RunningApp;
+  const page = <T>(expr: string) => app.evalFrame<T>(expr);
+  const onPage = (pathname: string) =>
+    until(
+      () =>
+        page<boolean>(
+          `location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete'`,
+        ),
+      15_000,
+      `the page ${pathname}`,
+    );
+  const accountState = () => page<string>(`document.getElementById('account').dataset.state`);
+
+  beforeAll(async () => {
+    app = await startApp({ env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it('logs in with a long name: the header stays one line, cut with an ellipsis, and a return shows it at once', async () => {
+    await onPage('/main.html');
+    await until(async () => (await accountState()) === 'out', 10_000, 'the login hand-over');
+    await app.click('#login-link', { frame: true });
+    await onPage('/login.html');
+    // The heading lies below the header bar, not against it.
+    const [barBottom, headingTop] = await page<[number, number]>(
+      `[document.querySelector('.bar').getBoundingClientRect().bottom, document.querySelector('main > .title').getBoundingClientRect().top]`,
+    );
+    expect(headingTop).toBeGreaterThanOrEqual(barBottom + 12);
+
+    const name = 'Maximiliane Alexandra von Hohenzollern-Sigmaringen';
+    await page(`document.getElementById('login-name').value = ${JSON.stringify(name)};
+      document.getElementById('login-form').requestSubmit()`);
+    await onPage('/main.html');
+    // What the header showed last is there before the app's answer, which takes 2 s.
+    expect(await accountState()).toBe('in');
+    await app.waitForLine(/^Login hand-over in 2000 ms: uid "\d+", name "Maximiliane/, 10_000);
+    const header = await page<{ lines: number; cut: boolean; shown: string; logout: boolean }>(`(() => {
+      const status = document.getElementById('login-status').getBoundingClientRect();
+      const logout = document.getElementById('logout').getBoundingClientRect();
+      const nameEl = document.getElementById('logged-in-name');
+      const bar = document.querySelector('.bar').getBoundingClientRect();
+      return {
+        lines: Math.abs(status.top + status.height / 2 - (logout.top + logout.height / 2)) < 4 ? 1 : 2,
+        cut: nameEl.scrollWidth > nameEl.clientWidth && getComputedStyle(nameEl).textOverflow === 'ellipsis',
+        shown: nameEl.textContent,
+        logout: logout.right <= bar.right,
+      };
+    })()`);
+    expect(header).toEqual({ lines: 1, cut: true, shown: name, logout: true });
+
+    // Another page and back: no "Checking login…" on the way.
+    await app.click('#show-show2', { frame: true });
+    await onPage('/show.html');
+    await app.click('#back', { frame: true });
+    await onPage('/main.html');
+    expect(await accountState()).toBe('in');
+    expect(await page<string>(`document.getElementById('login-status').textContent`)).toBe('Logged in as');
+
+    await app.click('#logout', { frame: true });
+    expect(await accountState()).toBe('out');
+  }, 60_000);
+});

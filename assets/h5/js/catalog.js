@@ -1,5 +1,5 @@
-// The demo site's shows. Paths are relative to the site root; pages turn them
-// into absolute addresses before handing them to the player.
+// The demo site's shows. Paths are relative to the site root, where every page lies, so the
+// pages hand them to the player as they are.
 window.MovieCatalog = (function () {
   'use strict';
 
@@ -36,9 +36,6 @@ window.MovieCatalog = (function () {
         if (shows[i].id === id) return shows[i];
       }
       return null;
-    },
-    absolute: function (path) {
-      return new URL(path, location.href).href;
     },
   };
 })();

@@ -1,44 +1,35 @@
 // Login page: the app keeps the session; this page only makes one up.
-(function () {
-  'use strict';
+import { remember } from './account.js';
+import { inApp, login } from './movieapp-bridge.js';
 
-  var bridge = window.MovieBridge;
+function randomToken() {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
-  function randomToken() {
-    var bytes = new Uint8Array(16);
-    crypto.getRandomValues(bytes);
-    return Array.prototype.map
-      .call(bytes, function (b) {
-        return (b < 16 ? '0' : '') + b.toString(16);
-      })
-      .join('');
+function randomUid() {
+  return 100000 + (crypto.getRandomValues(new Uint32Array(1))[0] % 900000);
+}
+
+document.getElementById('login-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const name = document.getElementById('login-name').value.trim();
+  const error = document.getElementById('login-error');
+  if (name === '') {
+    error.hidden = false;
+    return;
   }
-
-  function randomUid() {
-    var n = new Uint32Array(1);
-    crypto.getRandomValues(n);
-    return 100000 + (n[0] % 900000);
+  error.hidden = true;
+  if (inApp()) {
+    login.save({ token: randomToken(), uid: randomUid(), name });
+    remember('in', name);
+  } else {
+    console.log('outside the app nothing is kept');
   }
+  window.MovieNav.home();
+});
 
-  function home() {
-    window.MovieNav.home();
-  }
-
-  document.getElementById('login-form').addEventListener('submit', function (event) {
-    event.preventDefault();
-    var name = document.getElementById('login-name').value.trim();
-    var error = document.getElementById('login-error');
-    if (name === '') {
-      error.hidden = false;
-      return;
-    }
-    error.hidden = true;
-    bridge.post('flutter', { cmd: 'save', token: randomToken(), uid: randomUid(), name: name });
-    home();
-  });
-
-  document.getElementById('login-cancel').addEventListener('click', function (event) {
-    event.preventDefault();
-    home();
-  });
-})();
+document.getElementById('login-cancel').addEventListener('click', (event) => {
+  event.preventDefault();
+  window.MovieNav.home();
+});

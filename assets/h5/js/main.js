@@ -1,96 +1,97 @@
 // Home page: the show list, the login area and the about link.
-(function () {
-  'use strict';
+import { lastSeen, remember } from './account.js';
+import { inApp, login, openLink, player } from './movieapp-bridge.js';
 
-  var bridge = window.MovieBridge;
-  var catalog = window.MovieCatalog;
+const catalog = window.MovieCatalog;
 
-  function renderShows() {
-    var list = document.getElementById('show-list');
-    catalog.shows.forEach(function (show) {
-      var item = document.createElement('li');
-      var link = document.createElement('a');
-      link.id = 'show-' + show.id;
-      link.className = 'show-card';
-      link.href = 'show.html?id=' + encodeURIComponent(show.id);
+function renderShows() {
+  const list = document.getElementById('show-list');
+  for (const show of catalog.shows) {
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.id = 'show-' + show.id;
+    link.className = 'show-card';
+    link.href = 'show.html?id=' + encodeURIComponent(show.id);
 
-      var img = document.createElement('img');
-      img.className = 'poster';
-      img.src = show.poster;
-      img.alt = show.title + ' poster';
-      img.width = 426;
-      img.height = 240;
+    const img = document.createElement('img');
+    img.className = 'poster';
+    img.src = show.poster;
+    img.alt = show.title + ' poster';
+    img.width = 426;
+    img.height = 240;
 
-      var text = document.createElement('div');
-      text.className = 'show-text';
-      var title = document.createElement('h3');
-      title.textContent = show.title;
-      var meta = document.createElement('p');
-      meta.className = 'meta';
-      var count = show.episodes.length;
-      meta.textContent = show.year + ' · ' + count + (count === 1 ? ' episode' : ' episodes');
-      text.appendChild(title);
-      text.appendChild(meta);
+    const text = document.createElement('div');
+    text.className = 'show-text';
+    const title = document.createElement('h3');
+    title.textContent = show.title;
+    const meta = document.createElement('p');
+    meta.className = 'meta';
+    const count = show.episodes.length;
+    meta.textContent = show.year + ' · ' + count + (count === 1 ? ' episode' : ' episodes');
+    text.append(title, meta);
 
-      link.appendChild(img);
-      link.appendChild(text);
-      item.appendChild(link);
-      list.appendChild(item);
-    });
+    link.append(img, text);
+    item.append(link);
+    list.append(item);
   }
+}
 
-  function showAccount(state, name) {
-    var account = document.getElementById('account');
-    account.dataset.state = state;
-    document.getElementById('logged-in-name').textContent = state === 'in' ? name : '';
-    document.getElementById('login-status').textContent =
-      state === 'checking' ? 'Checking login…' : state === 'in' ? 'Logged in as' : 'Not logged in';
-  }
+function showAccount(state, name) {
+  const account = document.getElementById('account');
+  account.dataset.state = state;
+  const shown = document.getElementById('logged-in-name');
+  shown.textContent = state === 'in' ? name : '';
+  shown.title = state === 'in' ? name : '';
+  document.getElementById('login-status').textContent =
+    state === 'checking' ? 'Checking login…' : state === 'in' ? 'Logged in as' : 'Not logged in';
+}
 
-  // The app answers {"cmd":"login"} by calling this with three texts; the
-  // text "null" stands for a value that was never saved.
-  window.flutterLogin = function (token, uid, name) {
-    var has = function (v) {
-      return typeof v === 'string' && v !== '' && v !== 'null';
-    };
-    if (!has(token)) {
-      showAccount('out', '');
-      return;
-    }
-    showAccount('in', has(name) ? name : has(uid) ? 'User ' + uid : 'User');
-  };
-
-  function askLogin() {
-    if (!bridge.inApp()) {
-      // Nobody will answer in a plain browser.
-      bridge.post('flutter', { cmd: 'login' });
-      showAccount('out', '');
-      return;
-    }
-    showAccount('checking', '');
-    bridge.post('flutter', { cmd: 'login' });
-  }
-
-  document.getElementById('logout').addEventListener('click', function () {
-    bridge.post('flutter', { cmd: 'save', token: null, uid: null, name: null });
+function showKept(kept) {
+  if (kept.token === null || kept.token === '') {
     showAccount('out', '');
-  });
-
-  document.getElementById('about').addEventListener('click', function (event) {
-    if (!bridge.inApp()) return; // a plain browser just follows the link
-    event.preventDefault();
-    bridge.post('flutter', { cmd: 'link', url: this.getAttribute('href') });
-  });
-
-  function onShow() {
-    // The home page has no player. A show page posts "hide" as it goes away,
-    // but a message sent while a page unloads can be lost on the way to the
-    // app, so the home page makes sure the player is gone.
-    bridge.post('video', { cmd: 'hide' });
-    askLogin();
+    remember('out', '');
+    return;
   }
+  const name = kept.name || (kept.uid ? 'User ' + kept.uid : 'User');
+  showAccount('in', name);
+  remember('in', name);
+}
 
-  renderShows();
-  // Also when the page comes back from the history cache, e.g. after logging in.
-  window.addEventListener('pageshow', onShow);
-})();
+function askLogin() {
+  if (!inApp()) {
+    // Nobody answers in a plain browser.
+    showAccount('out', '');
+    return;
+  }
+  // What the app said last time shows until it answers again, 2 s later.
+  const seen = lastSeen();
+  if (seen) showAccount(seen.state, seen.name);
+  else showAccount('checking', '');
+  login.request().then(showKept, (error) => {
+    console.warn('no login from the app:', error);
+    if (!seen) showAccount('out', '');
+  });
+}
+
+document.getElementById('logout').addEventListener('click', () => {
+  if (inApp()) login.logout();
+  showAccount('out', '');
+  remember('out', '');
+});
+
+document.getElementById('about').addEventListener('click', (event) => {
+  if (!inApp()) return; // a plain browser just follows the link
+  event.preventDefault();
+  openLink(event.currentTarget.href);
+});
+
+function onShow() {
+  // The home page has no player. A show page hides it as it goes away, but a message sent while
+  // a page unloads can be lost on the way to the app, so the home page makes sure it is gone.
+  if (inApp()) player.hide();
+  askLogin();
+}
+
+renderShows();
+// Also when the page comes back from the history cache, e.g. after logging in.
+window.addEventListener('pageshow', onShow);
