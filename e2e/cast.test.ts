@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
-import { openCastPage } from './fixtures/drawer';
+import { openCastPage, openDrawer, topPage } from './fixtures/drawer';
 import { findingTv, startFakeTv } from './fixtures/fakeTv';
 import { enterFullScreen, playingApp, tapAt } from './fixtures/panel';
-import { cleanupTempDirs, until } from './harness';
+import { cleanupTempDirs, docsFile, until } from './harness';
 import type { RunningApp } from './harness';
 
 const episodes = [{ file: 'a.mp4', name: 'Episode A' }];
@@ -30,6 +30,64 @@ describe('casting in the app window', () => {
     await until(() => tv.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
     return { app, renderer };
   }
+
+  const text = (running: RunningApp, testId: string) =>
+    running.evalHost<string | null>(
+      `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
+    );
+
+  it('the cast page says it searches, and says so when no TV answered', async () => {
+    // A search port nobody listens on: the rounds go out on loopback and nothing answers.
+    app = await playingApp('cast-none', episodes, {
+      env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', MOVIEAPP_DLNA_SSDP_PORT: '9' },
+    });
+    const running = app;
+    await enterFullScreen(running);
+    await openDrawer(running, 'panel-menu');
+    await running.click('[data-testid="cast-button"]');
+    await until(async () => (await topPage(running)) === 'drawer-page-/dlna', 5_000, 'the cast page');
+    expect(await text(running, 'cast-status')).toBe('Searching for TVs…');
+    await until(
+      async () => (await text(running, 'cast-status'))?.startsWith('No TV found.'),
+      15_000,
+      'the search to end with nothing found',
+    );
+  }, 90_000);
+
+  it('a tap marks the row as casting; a TV that refuses the media type shows that in words', async () => {
+    renderer = await startFakeTv('Picky TV', 'uuid:movieapp-e2e-picky');
+    const tv = renderer;
+    app = await playingApp('cast-refused', episodes, { env: findingTv(tv) });
+    const running = app;
+    await enterFullScreen(running);
+    await openCastPage(running, 'Picky TV');
+    tv.setSoap(
+      { kind: 'fault', errorCode: '714', errorDescription: 'Illegal MIME-type' },
+      'SetAVTransportURI',
+    );
+    await tapAt(running, '[data-testid="cast-row-0"]');
+    await until(
+      async () => (await text(running, 'cast-message')) === 'The TV refused this media type.',
+      10_000,
+      'the refusal on the cast page',
+    );
+    expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI']);
+    expect(running.lines.some((l) => l.includes('UPnP error 714 (Illegal MIME-type)'))).toBe(true);
+    await running.screenshot(docsFile('cast-refused.png'));
+
+    tv.setSoap({ kind: 'ok' });
+    await tapAt(running, '[data-testid="cast-row-0"]');
+    await until(
+      () =>
+        running.evalHost<boolean>(
+          `document.querySelector('[data-testid="cast-row-0"]')?.dataset.casting === 'true'`,
+        ),
+      10_000,
+      'the row marked as casting',
+    );
+    await until(() => tv.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
+    expect(await text(running, 'cast-message')).toBeNull();
+  }, 90_000);
 
   it('SIGTERM while a renderer plays stops it before the app ends', async () => {
     const { app: running, renderer: tv } = await casting('cast-exit');

@@ -5,8 +5,10 @@ import { platformService } from '../index';
 import { KeyValueStores } from '../keyValueStore';
 import type { Platform } from '../index';
 import type {
+  CastMedia,
+  CastReport,
+  DlnaSearchCallback,
   DlnaClient,
-  DlnaDevice,
   LevelControl,
   LifecycleState,
   Orientation,
@@ -142,9 +144,14 @@ export class FakeLevel implements LevelControl {
 
 export class FakeDlnaClient implements DlnaClient {
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
-  callback: ((devices: DlnaDevice[] | null | undefined) => void) | null = null;
+  callback: DlnaSearchCallback | null = null;
   /** Makes setDevice fail. */
   failSetDevice: Error | null = null;
+  /** What setVideoUrlAndName answers. */
+  report: CastReport = { mayNotPlay: false };
+  /** While set, each search answers only when endSearch is called. */
+  holdSearches = false;
+  private readonly searches: Array<() => void> = [];
   private record(op: string, ...args: unknown[]) {
     this.calls.push({ op, args });
   }
@@ -152,21 +159,26 @@ export class FakeDlnaClient implements DlnaClient {
     this.record('init');
     return Promise.resolve();
   }
-  setSearchCallback(callback: (devices: DlnaDevice[] | null | undefined) => void): void {
+  setSearchCallback(callback: DlnaSearchCallback): void {
     this.record('setSearchCallback');
     this.callback = callback;
   }
   search(): Promise<void> {
     this.record('search');
-    return Promise.resolve();
+    if (!this.holdSearches) return Promise.resolve();
+    return new Promise((resolve) => this.searches.push(resolve));
+  }
+  /** Ends the oldest search still held. */
+  endSearch(): void {
+    this.searches.shift()?.();
   }
   setDevice(id: string | undefined): Promise<void> {
     this.record('setDevice', id);
     return this.failSetDevice ? Promise.reject(this.failSetDevice) : Promise.resolve();
   }
-  setVideoUrlAndName(url: string | undefined, name: string): Promise<void> {
-    this.record('setVideoUrlAndName', url, name);
-    return Promise.resolve();
+  setVideoUrlAndName(url: string | undefined, name: string, media?: CastMedia): Promise<CastReport> {
+    this.record('setVideoUrlAndName', url, name, media);
+    return Promise.resolve(this.report);
   }
   startAndPlay(): Promise<void> {
     this.record('startAndPlay');

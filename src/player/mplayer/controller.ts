@@ -108,6 +108,12 @@ export class MPlayerController {
     return (this.videos ?? []).map((v) => v.name ?? '');
   }
 
+  /** The name of the playlist entry with this address, '' when none has one. */
+  nameOf(url: string | undefined): string {
+    const name: unknown = this.videos?.find((v) => v.url === url)?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
   dispose(): void {
     this.positionSubscription.cancel();
   }

@@ -89,6 +89,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
     const controller = this.controller;
     return newMPanelBuilder({
       selects: controller.getSelects(),
+      nameOf: (url) => controller.nameOf(url),
       initIndex: this.index,
       onBack: this.widget.onBack,
       onSelectChanged: (i) => {

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { mdiArrowLeft } from '@mdi/js';
+import { mdiArrowLeft, mdiCastConnected } from '@mdi/js';
 import type { DlnaDevice } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
-import { drawerWhite } from './drawerPages';
-import { DrawerIconButton } from './drawerIcon';
+import { drawerWhite, highlightBlue } from './drawerPages';
+import { DrawerIcon, DrawerIconButton } from './drawerIcon';
 import { startCastSequence } from './castSequence';
+import { NOTHING_FOUND_TEXT, SEARCHING_TEXT } from './castMessages';
 
 /** Pressed rows of the drawer show the usual touch feedback; set in the drawer's style sheet. */
 export const drawerRowClass = 'movieapp-drawer-row';
@@ -16,12 +17,14 @@ function rowName(record: DlnaDevice): string {
 }
 
 function row(panel: __MPanelState, record: DlnaDevice, i: number): ReactNode {
+  const casting = panel.castingId !== undefined && record.id === panel.castingId;
   return (
     <button
       key={i}
       type="button"
       className={drawerRowClass}
       data-testid={`cast-row-${i}`}
+      data-casting={casting ? 'true' : undefined}
       onClick={() => startCastSequence(panel, record)}
       style={{
         display: 'block',
@@ -46,19 +49,51 @@ function row(panel: __MPanelState, record: DlnaDevice, i: number): ReactNode {
       >
         <span
           style={{
-            color: drawerWhite,
+            color: casting ? highlightBlue : drawerWhite,
             fontSize: 12,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             minWidth: 0,
+            flex: '1 1 auto',
           }}
         >
           {rowName(record)}
         </span>
+        {casting ? <DrawerIcon path={mdiCastConnected} size={18} color={highlightBlue} /> : null}
       </div>
       <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.2)' }} />
     </button>
+  );
+}
+
+/** The line under the header: what a cast came to, else how the search goes. */
+function statusLine(panel: __MPanelState): ReactNode {
+  const style = {
+    fontSize: 12,
+    padding: '0 16px 8px',
+    flexShrink: 0,
+    lineHeight: '16px',
+    fontFamily: 'var(--host-font-family)',
+  } as const;
+  if (panel.castMessage !== undefined) {
+    return (
+      <div data-testid="cast-message" role="status" style={{ ...style, color: '#ffcc80' }}>
+        {panel.castMessage}
+      </div>
+    );
+  }
+  const text =
+    panel.castSearches > 0
+      ? SEARCHING_TEXT
+      : panel.castSearched && panel.castDevices.length === 0
+        ? NOTHING_FOUND_TEXT
+        : undefined;
+  if (text === undefined) return null;
+  return (
+    <div data-testid="cast-status" role="status" style={{ ...style, color: 'rgba(255, 255, 255, 0.7)' }}>
+      {text}
+    </div>
   );
 }
 
@@ -78,6 +113,7 @@ export function buildDLNAPanel(panel: __MPanelState, context: DrawerPageContext)
         />
         <span style={{ color: drawerWhite, fontSize: 16 }}>投屏</span>
       </div>
+      {statusLine(panel)}
       <div
         data-testid="cast-list"
         style={{

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import type { DlnaDevice } from '../../platform';
 import { FakeDlnaClient } from '../../platform/testing/fakePlatform';
+import { ServiceError } from '../../platform';
 import { castSequence, startCastSequence } from './castSequence';
+import type { CastStatus } from './castSequence';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -24,24 +26,80 @@ class HeldClient extends FakeDlnaClient {
   }
 }
 
+const names: Record<string, string> = { 'http://media.local/one.mp4': 'Episode One' };
+
 async function setup(client = new FakeDlnaClient()) {
   const player = new FakeMediaPlayer();
   await player.setDataSource('http://media.local/one.mp4', { autoPlay: true });
-  const panel = { castClient: client, player, mounted: true };
-  return { client, player, panel };
+  const shown: Array<[string | undefined, CastStatus]> = [];
+  const panel = {
+    castClient: client,
+    player,
+    mounted: true,
+    castName: (url: string | undefined) => names[url ?? ''] ?? '',
+    showCast: (id: string | undefined, status: CastStatus) => shown.push([id, status]),
+  };
+  return { client, player, panel, shown };
 }
 
 const tv: DlnaDevice = { id: 'uuid:tv', name: 'TV' };
 
 describe('cast sequence', () => {
-  it('sets the device, hands over the loaded source with an empty title, then plays', async () => {
+  it("sets the device, hands over the loaded source with its entry's name, then plays", async () => {
     const { client, panel } = await setup();
     await castSequence(panel, tv);
     expect(client.calls).toEqual([
       { op: 'setDevice', args: ['uuid:tv'] },
-      { op: 'setVideoUrlAndName', args: ['http://media.local/one.mp4', ''] },
+      { op: 'setVideoUrlAndName', args: ['http://media.local/one.mp4', 'Episode One', {}] },
       { op: 'startAndPlay', args: [] },
     ]);
+  });
+
+  it('sends the duration once the player knows it', async () => {
+    const { client, player, panel } = await setup();
+    player.prepare(95_000);
+    await castSequence(panel, tv);
+    expect(client.calls[1]?.args[2]).toEqual({ durationMs: 95_000 });
+  });
+
+  it.each([
+    {
+      case: 'a renderer that refuses the media type',
+      error: new ServiceError('fault', 'DLNA: SetAVTransportURI refused: UPnP error 714', '714'),
+      message: 'The TV refused this media type.',
+    },
+    {
+      case: 'a loopback address without --cast-host',
+      error: new ServiceError('loopback', 'DLNA: http://127.0.0.1:5/a.mp4 is on loopback'),
+      message: 'This video is served on this computer only: start the app with --cast-host to cast it.',
+    },
+    {
+      case: 'a renderer that does not answer',
+      error: new ServiceError('timeout', 'no answer'),
+      message: 'The TV did not answer in time.',
+    },
+  ])('marks the row as casting, and shows one message for $case', async ({ error, message }) => {
+    const { client, panel, shown } = await setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(client, 'setVideoUrlAndName').mockRejectedValue(error);
+    startCastSequence(panel, tv);
+    expect(shown).toEqual([['uuid:tv', { kind: 'casting' }]]);
+    await flush();
+    expect(shown).toEqual([
+      ['uuid:tv', { kind: 'casting' }],
+      ['uuid:tv', { kind: 'failed', message }],
+    ]);
+    expect(client.ops()).not.toContain('startAndPlay');
+  });
+
+  it('warns that the TV may not play the stream, and casts it all the same', async () => {
+    const client = new FakeDlnaClient();
+    client.report = { mayNotPlay: true };
+    const { panel, shown } = await setup(client);
+    startCastSequence(panel, tv);
+    await flush();
+    expect(shown.map(([, status]) => status.kind)).toEqual(['casting', 'notice']);
+    expect(client.ops()).toEqual(['setDevice', 'setVideoUrlAndName', 'startAndPlay']);
   });
 
   it.each([
@@ -83,7 +141,10 @@ describe('cast sequence', () => {
     await player.setDataSource('http://media.local/two.mp4', { autoPlay: true });
     (client as HeldClient).release();
     await flush();
-    expect(client.calls[1]).toEqual({ op: 'setVideoUrlAndName', args: ['http://media.local/two.mp4', ''] });
+    expect(client.calls[1]).toEqual({
+      op: 'setVideoUrlAndName',
+      args: ['http://media.local/two.mp4', '', {}],
+    });
   });
 
   it('two taps send two whole sequences, interleaved at their waits', async () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Size } from '../../platform';
+import { ServiceError } from '../../platform';
 import type { DlnaDevice } from '../../platform';
 import type { FakeDlnaClient } from '../../platform/testing/fakePlatform';
 import { _MPanel } from './mpanel';
@@ -447,7 +448,7 @@ describe('cast page', () => {
     expect(rowNames()).toEqual(['Box']);
   });
 
-  it('a tap casts the source the player is playing, with an empty title; two taps cast twice; an empty id sends nothing', async () => {
+  it('a tap casts the source the player is playing, without a title when the host names no entry; two taps cast twice; an empty id sends nothing', async () => {
     const shown = show();
     await act(async () => {
       await shown.scene.player.reset();
@@ -464,11 +465,52 @@ describe('cast page', () => {
     const sent = client.calls.filter((c) => c.op !== 'search');
     expect(sent.filter((c) => c.op === 'setDevice').map((c) => c.args)).toEqual([['uuid:0'], ['uuid:0']]);
     expect(sent.filter((c) => c.op === 'setVideoUrlAndName').map((c) => c.args)).toEqual([
-      ['http://127.0.0.1:9/a.mp4?x=1&y=2', ''],
-      ['http://127.0.0.1:9/a.mp4?x=1&y=2', ''],
+      ['http://127.0.0.1:9/a.mp4?x=1&y=2', '', {}],
+      ['http://127.0.0.1:9/a.mp4?x=1&y=2', '', {}],
     ]);
     expect(sent.filter((c) => c.op === 'startAndPlay')).toHaveLength(2);
     expect(screen.getByTestId('drawer')).toBeTruthy();
+  });
+
+  it('says it is searching until the search ends, then that nothing was found; a renderer that left goes away', async () => {
+    const shown = show();
+    shown.client.holdSearches = true;
+    await openCast(shown);
+    const status = () => screen.queryByTestId('cast-status')?.textContent ?? null;
+    expect(status()).toBe('Searching for TVs…');
+    await act(async () => {
+      shown.client.endSearch();
+      await Promise.resolve();
+    });
+    await settle();
+    expect(status()).toMatch(/^No TV found\./);
+
+    step(() => shown.client.callback?.(devices('TV')));
+    expect(status()).toBeNull();
+    // The TV said byebye: the list the client now knows is empty, and the page shows that.
+    step(() => shown.client.callback?.([], true));
+    expect(rowNames()).toEqual([]);
+    expect(status()).toMatch(/^No TV found\./);
+  });
+
+  it('marks the tapped row as casting, and a failed cast shows the reason in words instead', async () => {
+    const shown = show();
+    const { client } = await openCast(shown);
+    step(() => client.callback?.(devices('TV', 'Box')));
+    fireEvent.click(screen.getByTestId('cast-row-1'));
+    await settle();
+    expect(screen.getByTestId('cast-row-1').dataset.casting).toBe('true');
+    expect(screen.getByTestId('cast-row-0').dataset.casting).toBeUndefined();
+    expect(colour(screen.getByTestId('cast-row-1').querySelector('span') as HTMLElement)).toBe(blue);
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(client, 'setVideoUrlAndName').mockRejectedValueOnce(
+      new ServiceError('fault', 'DLNA: SetAVTransportURI refused by the renderer: UPnP error 714', '714'),
+    );
+    fireEvent.click(screen.getByTestId('cast-row-0'));
+    await settle();
+    expect(screen.getByTestId('cast-message').textContent).toBe('The TV refused this media type.');
+    expect(screen.queryAllByTestId(/^cast-row-/).filter((r) => r.dataset.casting === 'true')).toEqual([]);
   });
 
   it('starts the client at the panel start without searching, and sends stop at its end', () => {

@@ -17,6 +17,7 @@ export function newMPanelBuilder({
   onSelectChanged,
   selects = [],
   initIndex = 0,
+  nameOf,
 }: MPanelOptions = {}): PanelBuilder {
   return (player, data, _context, viewSize, texturePos) =>
     new _MPanel(
@@ -32,5 +33,6 @@ export function newMPanelBuilder({
       onSelectChanged,
       selects,
       initIndex,
+      nameOf,
     );
 }

@@ -21,6 +21,8 @@ export interface MPanelOptions {
   readonly selects?: readonly string[];
   /** Entry highlighted on the episode page at the start. */
   readonly initIndex?: number;
+  /** The playlist name of the entry at an address: the title a cast sends with it. */
+  readonly nameOf?: (url: string | undefined) => string;
 }
 
 /** The control panel element: the arguments of one call of the panel builder. */
@@ -38,6 +40,7 @@ export class _MPanel extends StatefulWidget {
     readonly onSelectChanged: ((index: number) => void) | undefined,
     readonly selects: readonly string[],
     readonly initIndex: number,
+    readonly nameOf: ((url: string | undefined) => string) | undefined = undefined,
   ) {
     super();
   }

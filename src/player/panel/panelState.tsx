@@ -19,6 +19,7 @@ import { buildSlider } from './slider';
 import { buildAnthology } from './drawer';
 import { setSpeed } from './settingsPage';
 import { keyFocusRef } from './keys';
+import type { CastStatus } from './castSequence';
 
 /** The state of one control panel instance: inline, or on the full-screen page. */
 export class __MPanelState extends ElementState<_MPanel> {
@@ -56,6 +57,14 @@ export class __MPanelState extends ElementState<_MPanel> {
   castDevices: DlnaDevice[] = [];
   /** The root element's ref: takes the keyboard when the panel should have it. */
   readonly keysRef = keyFocusRef(this);
+  /** Searches under way; the cast page says it is searching while there is one. */
+  castSearches = 0;
+  /** A search has ended since the panel started. */
+  castSearched = false;
+  /** The renderer of the row that shows as casting. */
+  castingId: string | undefined = undefined;
+  /** The one short message the cast page shows: a failed cast, or a warning about one. */
+  castMessage: string | undefined = undefined;
 
   get player(): MediaPlayer {
     return this.widget.player;
@@ -144,16 +153,51 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.storeShown(() => (this.bufferedPosition = d));
   };
 
-  /** Search answers of the DLNA client: each non-empty one is the complete renderer list. */
-  readonly _onSearchAnswer = (devices: DlnaDevice[] | null | undefined): void => {
+  /**
+   * Search answers of the DLNA client: each non-empty one is the complete renderer list. An empty
+   * one counts only when renderers left: the list then shows that the TV went away.
+   */
+  readonly _onSearchAnswer = (devices: DlnaDevice[] | null | undefined, left?: boolean): void => {
     if (devices === null || devices === undefined) return;
     if (!Array.isArray(devices)) {
       console.warn('Ignoring a DLNA search answer that is not a list:', devices);
       return;
     }
-    if (devices.length === 0) return;
+    if (devices.length === 0 && left !== true) return;
     this.setState(() => (this.castDevices = devices));
   };
+
+  /** The cast button: a new search, and the cast page says it is searching until it ends. */
+  _searchForRenderers(): void {
+    this.setState(() => (this.castSearches += 1));
+    const ended = (): void => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.castSearches -= 1;
+        this.castSearched = true;
+      });
+    };
+    void this.castClient.search().then(ended, (error: unknown) => {
+      console.error('DLNA search failed:', error);
+      ended();
+    });
+  }
+
+  castName(url: string | undefined): string {
+    return this.widget.nameOf?.(url) ?? '';
+  }
+
+  showCast(id: string | undefined, status: CastStatus): void {
+    this.setState(() => {
+      if (status.kind === 'casting') {
+        this.castingId = id;
+        this.castMessage = undefined;
+        return;
+      }
+      if (status.kind === 'failed' && this.castingId === id) this.castingId = undefined;
+      this.castMessage = status.message;
+    });
+  }
 
   _restartHideTimer(): void {
     this.hideTimer = restartTimer(this.hideTimer, this.widget.hideDuration, () =>

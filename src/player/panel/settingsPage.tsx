@@ -47,7 +47,7 @@ export function titleIconButton(
 
 function onCastPressed(panel: __MPanelState, context: DrawerPageContext): void {
   console.debug('cast button pressed: searching for DLNA renderers');
-  void panel.castClient.search().catch((error: unknown) => console.error('DLNA search failed:', error));
+  panel._searchForRenderers();
   context.push('/dlna');
 }
 
