@@ -45,22 +45,12 @@ type FallbackSize = (place: ViewPlace) => Size | null;
 
 const zeroSize: Size = { width: 0, height: 0 };
 
-export class PlayerView extends StatefulWidget implements PlayerViewFields {
-  readonly player: MediaPlayer;
-  readonly fit: FitMode;
-  readonly fsFit: FitMode;
-  readonly color: number;
-  readonly fs: boolean;
-  readonly panelBuilder: PanelBuilder;
-
-  constructor(fields: PlayerViewFields, key?: string) {
+export class PlayerView extends StatefulWidget {
+  constructor(
+    readonly fields: PlayerViewFields,
+    key?: string,
+  ) {
     super(key);
-    this.player = fields.player;
-    this.fit = fields.fit;
-    this.fsFit = fields.fsFit;
-    this.color = fields.color;
-    this.fs = fields.fs;
-    this.panelBuilder = fields.panelBuilder;
   }
 
   createState(): _PlayerViewState {
@@ -90,21 +80,21 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   override initState(): void {
     this.platform = this.read(platformService);
     this.fallbackSize = this.readIfGiven(viewSizeFallbackService);
-    this.widget.player.addListener(this.onValue);
+    this.widget.fields.player.addListener(this.onValue);
     window.addEventListener('resize', this.onWindowResize);
     this.followPlayer();
   }
 
   override didUpdateWidget(oldWidget: PlayerView): void {
-    if (oldWidget.player !== this.widget.player) {
-      oldWidget.player.removeListener(this.onValue);
-      this.widget.player.addListener(this.onValue);
+    if (oldWidget.fields.player !== this.widget.fields.player) {
+      oldWidget.fields.player.removeListener(this.onValue);
+      this.widget.fields.player.addListener(this.onValue);
     }
     this.followPlayer();
   }
 
   override dispose(): void {
-    this.widget.player.removeListener(this.onValue);
+    this.widget.fields.player.removeListener(this.onValue);
     window.removeEventListener('resize', this.onWindowResize);
     if (this.pageOpen) {
       this.pageOpen = false;
@@ -116,8 +106,8 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   }
 
   private followPlayer(): void {
-    const value = this.widget.player.value;
-    const wantPage = value.fullScreen && this.widget.fs;
+    const value = this.widget.fields.player.value;
+    const wantPage = value.fullScreen && this.widget.fields.fs;
     const size = value.size;
     const sizeChanged = size?.width !== this.videoSize?.width || size?.height !== this.videoSize?.height;
     if (wantPage === this.pageOpen && !sizeChanged) return;
@@ -142,7 +132,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
     this.removeBackHandler = undefined;
     if (!pageOpen) return;
     this.removeBackHandler = this.platform.backKey.addHandler(() => {
-      this.widget.player.exitFullScreen();
+      this.widget.fields.player.exitFullScreen();
       return Promise.resolve(false);
     });
   }
@@ -158,7 +148,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   };
 
   private panel(place: ViewPlace, size: Size, fit: FitMode, context: BuildContext): ReactNode {
-    const w = this.widget;
+    const w = this.widget.fields;
     const panel = w.panelBuilder(
       w.player,
       this.viewData,
@@ -170,7 +160,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   }
 
   build(context: BuildContext): ReactNode {
-    const w = this.widget;
+    const w = this.widget.fields;
     const video = videoElementOf(w.player);
     const inline = (
       <VideoBox

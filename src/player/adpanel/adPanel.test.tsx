@@ -143,6 +143,6 @@ function setup(link: string | undefined) {
   const fake = createFakePlatform();
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
   const player = new FakeMediaPlayer();
-  render(provide(fake.services, mount(new ADPanel(player, link))));
+  render(provide(fake.services, mount(new ADPanel({ player, adLink: link }))));
   return { fake, player, errors: () => error.mock.calls.map((a) => a.map(String).join(' ')).join('\n') };
 }

@@ -6,11 +6,14 @@ import { ElementState, StatefulWidget } from '../../toolkit';
 import type { Subscription } from '../../toolkit';
 
 /** The overlay over the advertisement: a countdown and a click-through link. */
+export interface ADPanelFields {
+  readonly player: MediaPlayer;
+  /** Opened outside the app on a tap; none when absent or empty. */
+  readonly adLink: string | undefined;
+}
+
 export class ADPanel extends StatefulWidget {
-  constructor(
-    readonly player: MediaPlayer,
-    readonly adLink: string | undefined,
-  ) {
+  constructor(readonly fields: ADPanelFields) {
     super();
   }
 
@@ -32,18 +35,20 @@ export class _ADPanelState extends ElementState<ADPanel> {
 
   override initState(): void {
     this.urlLauncher = this.read(platformService).urlLauncher;
-    this.positionSubscription = this.widget.player.onCurrentPosUpdate.listen((p) => this.onPosUpdate(p));
+    this.positionSubscription = this.widget.fields.player.onCurrentPosUpdate.listen((p) =>
+      this.onPosUpdate(p),
+    );
   }
 
   onPosUpdate(position: TimeSpan): void {
     this.setState(() => {
       this.position = position;
-      this.duration = this.widget.player.value.duration;
+      this.duration = this.widget.fields.player.value.duration;
     });
   }
 
   private readonly onTap = (): void => {
-    const link = this.widget.adLink;
+    const link = this.widget.fields.adLink;
     if (link === undefined || link === '') return;
     void this.urlLauncher
       .launch(link)
@@ -98,5 +103,5 @@ export class _ADPanelState extends ElementState<ADPanel> {
 
 /** The panel builder of ad mode: an ADPanel over the given player with this link. */
 export function ADPanelBuilder(adLink: string | undefined): PanelBuilder {
-  return (player) => new ADPanel(player, adLink);
+  return (player) => new ADPanel({ player, adLink });
 }

@@ -101,7 +101,13 @@ describe('build', () => {
   it('builds a contain-fitted black player view with full screen enabled', () => {
     const { m, player } = setup({});
     const view = viewOf(m.lastBuild);
-    expect(view).toMatchObject({ player, fit: 'contain', fsFit: 'contain', color: 0xff000000, fs: true });
+    expect(view.fields).toMatchObject({
+      player,
+      fit: 'contain',
+      fsFit: 'contain',
+      color: 0xff000000,
+      fs: true,
+    });
   });
 
   it('gives the control panel empty selects and initIndex 0 without a playlist', () => {
@@ -109,7 +115,7 @@ describe('build', () => {
     const { m } = setup({ onBack });
     const panel = overlayOf(m.lastBuild);
     expect(panel).toBeInstanceOf(_MPanel);
-    expect(panel).toMatchObject({
+    expect(panel.fields).toMatchObject({
       selects: [],
       initIndex: 0,
       onBack,
@@ -133,11 +139,11 @@ describe('build', () => {
     expect(m.builds).toBe(before + 1);
     const ad = overlayOf(m.lastBuild);
     expect(ad).toBeInstanceOf(ADPanel);
-    expect(ad).toMatchObject({ player, adLink: 'https://ads.test/a' });
+    expect(ad.fields).toMatchObject({ player, adLink: 'https://ads.test/a' });
 
     state.setADUrl('https://ads.test/b');
     m.update(new MPlayer({}));
-    expect(overlayOf(m.lastBuild)).toMatchObject({ adLink: 'https://ads.test/b' });
+    expect(overlayOf(m.lastBuild).fields).toMatchObject({ adLink: 'https://ads.test/b' });
 
     state.setIndex(1);
     state.setAD(false);
@@ -146,7 +152,7 @@ describe('build', () => {
     m.update(new MPlayer({ onBack }));
     const panel = overlayOf(m.lastBuild);
     expect(panel).toBeInstanceOf(_MPanel);
-    expect(panel).toMatchObject({ selects: ['One', 'Two'], initIndex: 1, onBack });
+    expect(panel.fields).toMatchObject({ selects: ['One', 'Two'], initIndex: 1, onBack });
   });
 
   it("hands the panel's entry choice to the controller, logging its failure", async () => {
@@ -154,10 +160,10 @@ describe('build', () => {
     await state.controller.setVideos([new VideoSource('u0', 'One'), new VideoSource('u1', 'Two')]);
     m.update(new MPlayer({}));
     const panel = overlayOf(m.lastBuild) as _MPanel;
-    panel.onSelectChanged?.(1);
+    panel.fields.onSelectChanged?.(1);
     await settle();
     expect(player.dataSource).toBe('u1');
-    panel.onSelectChanged?.(7);
+    panel.fields.onSelectChanged?.(7);
     await settle();
     expect(errors()).toMatch(/Changing the entry failed/);
   });
@@ -167,15 +173,16 @@ function viewOf(node: unknown): PlayerView {
   return (node as ReactElement<{ widget: PlayerView }>).props.widget;
 }
 
-function overlayOf(node: unknown) {
+/** The overlay the view's builder makes now: the control panel or the advertisement's. */
+function overlayOf(node: unknown): _MPanel | ADPanel {
   const view = viewOf(node);
-  return view.panelBuilder(
-    view.player,
+  return view.fields.panelBuilder(
+    view.fields.player,
     new Map(),
     { mounted: true },
     { width: 412, height: 200 },
     { left: 0, top: 0, width: 412, height: 200 },
-  );
+  ) as _MPanel | ADPanel;
 }
 
 function settle(): Promise<void> {

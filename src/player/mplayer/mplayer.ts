@@ -19,13 +19,11 @@ export interface MPlayerFields {
 
 /** The player overlay: one media player and its playlist controller per appearance. */
 export class MPlayer extends StatefulWidget {
-  readonly onCreated: ((controller: MPlayerController) => void) | undefined;
-  readonly onBack: (() => void) | undefined;
-
-  constructor(fields: MPlayerFields = {}, key?: string) {
+  constructor(
+    readonly fields: MPlayerFields = {},
+    key?: string,
+  ) {
     super(key);
-    this.onCreated = fields.onCreated;
-    this.onBack = fields.onBack;
   }
 
   createState(): _MPlayerState {
@@ -51,7 +49,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
     this.player = this.read(mediaPlayerService)();
     this.isAD = false;
     this.controller = new MPlayerController(this.player, this, platform.keyValueStores.open('localStorage'));
-    this.widget.onCreated?.(this.controller);
+    this.widget.fields.onCreated?.(this.controller);
     // Keeps the screen on while the video plays.
     void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
     this.removeLifecycleObserver = platform.lifecycle.addObserver(this.onLifecycleChanged);
@@ -91,7 +89,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
       selects: controller.getSelects(),
       nameOf: (url) => controller.nameOf(url),
       initIndex: this.index,
-      onBack: this.widget.onBack,
+      onBack: this.widget.fields.onBack,
       onSelectChanged: (i) => {
         void controller
           .changeSelect(i)

@@ -49,13 +49,13 @@ export function buildAnthology(panel: __MPanelState): ReactNode {
         top: 0,
         right: 0,
         height: '100%',
-        width: panel.widget.viewSize.width / 2,
+        width: panel.widget.fields.viewSize.width / 2,
         background: drawerBackground,
         overflow: 'hidden',
       }}
     >
       <style>{drawerStyleSheet}</style>
-      {mount(new DrawerPageStack(panel, panel.drawerOnEpisodes), 'drawer-page-stack')}
+      {mount(new DrawerPageStack({ panel, onEpisodes: panel.drawerOnEpisodes }), 'drawer-page-stack')}
     </div>
   );
 }
@@ -68,12 +68,14 @@ interface PageEntry {
 }
 
 /** The drawer page stack: lives while the drawer is shown, so reopening starts from its first pages. */
+export interface DrawerPageStackFields {
+  readonly panel: __MPanelState;
+  /** Read once, when the stack is created. */
+  readonly onEpisodes: boolean;
+}
+
 export class DrawerPageStack extends StatefulWidget {
-  constructor(
-    readonly panel: __MPanelState,
-    /** Read once, when the stack is created. */
-    readonly onEpisodes: boolean,
-  ) {
+  constructor(readonly fields: DrawerPageStackFields) {
     super();
   }
 
@@ -88,11 +90,11 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
   private levels!: DrawerLevelReader;
 
   override initState(): void {
-    this.pages = this.widget.onEpisodes
+    this.pages = this.widget.fields.onEpisodes
       ? [this.entry('/', false), this.entry('/select', false)]
       : [this.entry('/', false)];
     // Kept when a replayed effect starts this state again: the reads it has out are still out.
-    this.levels ??= new DrawerLevelReader(this.widget.panel);
+    this.levels ??= new DrawerLevelReader(this.widget.fields.panel);
     this.followLevels();
   }
 
@@ -124,7 +126,7 @@ export class DrawerPageStackState extends ElementState<DrawerPageStack> {
   }
 
   build(): ReactNode {
-    const panel = this.widget.panel;
+    const panel = this.widget.fields.panel;
     const top = this.pages.length - 1;
     return this.pages.map((page, i) => {
       const isTop = i === top;

@@ -10,7 +10,7 @@ const inset = 10;
 /** A tap on entry i: the highlight moves at the next rebuild; the owner decides what plays. */
 export function onEpisodeTap(panel: __MPanelState, i: number): void {
   panel.selectedIndex = i;
-  panel.widget.onSelectChanged?.(i);
+  panel.widget.fields.onSelectChanged?.(i);
 }
 
 function cell(panel: __MPanelState, name: string, i: number): ReactNode {
@@ -47,7 +47,7 @@ function cell(panel: __MPanelState, name: string, i: number): ReactNode {
 
 /** The episode page "/select": the entries' names, three to a row, scrolling vertically. */
 export function buildSelectPanel(panel: __MPanelState, _context: DrawerPageContext): ReactNode {
-  const selects = panel.widget.selects;
+  const selects = panel.widget.fields.selects;
   const rows: number[][] = [];
   for (let i = 0; i < selects.length; i += columns) {
     rows.push(Array.from({ length: Math.min(columns, selects.length - i) }, (_, k) => i + k));

@@ -65,7 +65,7 @@ export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartD
   const levels = panel.platform;
   if (onVolume) {
     readLevel(panel, levels.volume, 'volume', (v) => {
-      writeInitLevelOnce(panel.widget.data, initVolumeKey, v);
+      writeInitLevelOnce(panel.widget.fields.data, initVolumeKey, v);
       panel.setState(() => {
         panel.dragVolume = v;
         panel.levelStream.add(v);
@@ -73,7 +73,7 @@ export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartD
     });
   } else {
     readLevel(panel, levels.brightness, 'brightness', (b) => {
-      writeInitLevelOnce(panel.widget.data, initBrightnessKey, b);
+      writeInitLevelOnce(panel.widget.fields.data, initBrightnessKey, b);
       panel.setState(() => {
         panel.dragBrightness = b;
         panel.levelStream.add(b);

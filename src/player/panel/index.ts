@@ -3,7 +3,7 @@ import { _MPanel } from './mpanel';
 import type { MPanelOptions } from './mpanel';
 
 export { _MPanel } from './mpanel';
-export type { MPanelOptions } from './mpanel';
+export type { MPanelFields, MPanelOptions } from './mpanel';
 export { __MPanelState } from './panelState';
 export { doubleTapInterval } from './touchArea';
 
@@ -20,7 +20,7 @@ export function newMPanelBuilder({
   nameOf,
 }: MPanelOptions = {}): PanelBuilder {
   return (player, data, _context, viewSize, texturePos) =>
-    new _MPanel(
+    new _MPanel({
       player,
       data,
       onBack,
@@ -34,5 +34,5 @@ export function newMPanelBuilder({
       selects,
       initIndex,
       nameOf,
-    );
+    });
 }

@@ -87,10 +87,10 @@ export function runKeyAction(panel: __MPanelState, action: KeyAction): void {
     case 'mute':
       changeVolume(panel, (level) => {
         if (level > 0) {
-          panel.widget.data.set(unmuteVolumeKey, level);
+          panel.widget.fields.data.set(unmuteVolumeKey, level);
           return 0;
         }
-        const before = panel.widget.data.get(unmuteVolumeKey);
+        const before = panel.widget.fields.data.get(unmuteVolumeKey);
         return typeof before === 'number' && before > 0 ? before : volumeKeyStep * 5;
       });
       return;
@@ -119,7 +119,7 @@ function changeVolume(panel: __MPanelState, change: (level: number) => number): 
   volume.read().then(
     (level) => {
       if (!panel.mounted) return;
-      writeInitLevelOnce(panel.widget.data, initVolumeKey, level);
+      writeInitLevelOnce(panel.widget.fields.data, initVolumeKey, level);
       const next = Math.round(clamp01(change(level)) * 100) / 100;
       void volume.set(next).catch((error: unknown) => console.error('setting the volume failed:', error));
       panel.setState(() => {
@@ -146,11 +146,11 @@ export function keyFocusRef(panel: __MPanelState): (element: HTMLElement | null)
   return (element) => {
     if (element === null || !panel.mounted) return;
     const free = document.activeElement === null || document.activeElement === document.body;
-    if (panel.player.value.fullScreen || (free && panel.widget.data.get(keysFocusedKey) === true))
+    if (panel.player.value.fullScreen || (free && panel.widget.fields.data.get(keysFocusedKey) === true))
       element.focus({ preventScroll: true });
   };
 }
 
 export function onPanelFocus(panel: __MPanelState): void {
-  panel.widget.data.set(keysFocusedKey, true);
+  panel.widget.fields.data.set(keysFocusedKey, true);
 }

@@ -72,7 +72,7 @@ export function build(panel: __MPanelState, context: BuildContext): ReactNode {
         </div>
       ) : null}
       {panel.buildGestureDetector(context)}
-      {panel.widget.onBack !== undefined ? (
+      {panel.widget.fields.onBack !== undefined ? (
         <div style={{ position: 'absolute', left: 0, top: 0, ...fade(hidden) }}>
           {panel.buildBack(context)}
         </div>
@@ -105,7 +105,7 @@ export function buildGestureDetector(panel: __MPanelState, context: BuildContext
 export function buildPanel(panel: __MPanelState, context: BuildContext): ReactNode {
   const sizes = panelSizes(panel.panelHeight());
   const hidden = panel.controlsHidden;
-  const capture = panel.player.value.fullScreen && panel.widget.snapShot;
+  const capture = panel.player.value.fullScreen && panel.widget.fields.snapShot;
   return (
     <div
       data-testid="panel-layout"
@@ -243,7 +243,7 @@ export function buildBack(panel: __MPanelState, _context: BuildContext): ReactNo
       color={softWhite}
       padding="0 0 0 5px"
       disabled={panel.controlsHidden}
-      onPress={() => panel.widget.onBack?.()}
+      onPress={() => panel.widget.fields.onBack?.()}
     />
   );
 }

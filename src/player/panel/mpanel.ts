@@ -25,23 +25,26 @@ export interface MPanelOptions {
   readonly nameOf?: (url: string | undefined) => string;
 }
 
-/** The control panel element: the arguments of one call of the panel builder. */
+/** The fields of the control panel element: the arguments of one call of the panel builder. */
+export interface MPanelFields {
+  readonly player: MediaPlayer;
+  readonly data: ViewData;
+  readonly onBack: (() => void) | undefined;
+  readonly viewSize: Size;
+  readonly texturePos: Rect;
+  readonly fill: boolean;
+  readonly doubleTap: boolean;
+  readonly snapShot: boolean;
+  readonly hideDuration: number;
+  readonly onSelectChanged: ((index: number) => void) | undefined;
+  readonly selects: readonly string[];
+  readonly initIndex: number;
+  readonly nameOf?: ((url: string | undefined) => string) | undefined;
+}
+
+/** The control panel element. */
 export class _MPanel extends StatefulWidget {
-  constructor(
-    readonly player: MediaPlayer,
-    readonly data: ViewData,
-    readonly onBack: (() => void) | undefined,
-    readonly viewSize: Size,
-    readonly texturePos: Rect,
-    readonly fill: boolean,
-    readonly doubleTap: boolean,
-    readonly snapShot: boolean,
-    readonly hideDuration: number,
-    readonly onSelectChanged: ((index: number) => void) | undefined,
-    readonly selects: readonly string[],
-    readonly initIndex: number,
-    readonly nameOf: ((url: string | undefined) => string) | undefined = undefined,
-  ) {
+  constructor(readonly fields: MPanelFields) {
     super();
   }
 

@@ -67,14 +67,14 @@ export class __MPanelState extends ElementState<_MPanel> {
   castMessage: string | undefined = undefined;
 
   get player(): MediaPlayer {
-    return this.widget.player;
+    return this.widget.fields.player;
   }
 
   override initState(): void {
     this.platform = this.read(platformService);
     this.castClient = this.platform.createDlnaClient();
     const widget = this.widget;
-    this.setState(() => (this.selectedIndex = widget.initIndex));
+    this.setState(() => (this.selectedIndex = widget.fields.initIndex));
     this.levelStream = new StreamController<number>();
 
     const value = this.player.value;
@@ -85,7 +85,7 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.bufferedPosition = this.player.bufferPos;
 
     this.positionSubscription = this.player.onCurrentPosUpdate.listen(this._onPosition);
-    const seek = readSeekPosition(widget.data);
+    const seek = readSeekPosition(widget.fields.data);
     if (seek !== undefined) this.currentPosition = Math.trunc(seek);
     this.bufferSubscription = this.player.onBufferPosUpdate.listen(this._onBuffered);
     this.player.addListener(this._playerValueChanged);
@@ -96,7 +96,8 @@ export class __MPanelState extends ElementState<_MPanel> {
 
   /** The owner names the entry that plays: the episode page highlights it from now on. */
   override didUpdateWidget(oldWidget: _MPanel): void {
-    if (this.widget.initIndex !== oldWidget.initIndex) this.selectedIndex = this.widget.initIndex;
+    if (this.widget.fields.initIndex !== oldWidget.fields.initIndex)
+      this.selectedIndex = this.widget.fields.initIndex;
   }
 
   override dispose(): void {
@@ -145,7 +146,7 @@ export class __MPanelState extends ElementState<_MPanel> {
 
   private readonly _onPosition = (d: TimeSpan): void => {
     this.storeShown(() => (this.currentPosition = d));
-    if (this.clearSeekOnNextPosition) removeSeekPosition(this.widget.data);
+    if (this.clearSeekOnNextPosition) removeSeekPosition(this.widget.fields.data);
     this.clearSeekOnNextPosition = false;
   };
 
@@ -184,7 +185,7 @@ export class __MPanelState extends ElementState<_MPanel> {
   }
 
   castName(url: string | undefined): string {
-    return this.widget.nameOf?.(url) ?? '';
+    return this.widget.fields.nameOf?.(url) ?? '';
   }
 
   showCast(id: string | undefined, status: CastStatus): void {
@@ -200,21 +201,26 @@ export class __MPanelState extends ElementState<_MPanel> {
   }
 
   _restartHideTimer(): void {
-    this.hideTimer = restartTimer(this.hideTimer, this.widget.hideDuration, () =>
+    this.hideTimer = restartTimer(this.hideTimer, this.widget.fields.hideDuration, () =>
       this.setState(() => (this.controlsHidden = true)),
     );
   }
 
   panelRect(): Rect {
-    return { left: 0, top: 0, width: this.widget.viewSize.width, height: this.widget.viewSize.height };
+    return {
+      left: 0,
+      top: 0,
+      width: this.widget.fields.viewSize.width,
+      height: this.widget.fields.viewSize.height,
+    };
   }
 
   panelWidth(): number {
-    return this.widget.viewSize.width;
+    return this.widget.fields.viewSize.width;
   }
 
   panelHeight(): number {
-    return this.widget.viewSize.height;
+    return this.widget.fields.viewSize.height;
   }
 
   dura2double(d: TimeSpan | null | undefined): number {

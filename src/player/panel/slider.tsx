@@ -35,7 +35,7 @@ export function onSliderChangeEnd(panel: __MPanelState, v: number): void {
     const ms = Math.trunc(v);
     void panel.player.seekTo(ms).catch((error: unknown) => console.error('seek refused:', error));
     panel.currentPosition = ms;
-    writeSeekPosition(panel.widget.data, v);
+    writeSeekPosition(panel.widget.fields.data, v);
     panel.clearSeekOnNextPosition = true;
     panel.seekPosition = -1.0;
   });
