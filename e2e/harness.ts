@@ -44,6 +44,8 @@ export interface RunningApp {
   readonly exited: Promise<number>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number>;
+  /** Sends the app process a signal. */
+  kill(signal: NodeJS.Signals): void;
 }
 
 const tempDirs: string[] = [];
@@ -212,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     key: async (name) => void (await control('key', { name })),
     screenshot: async (file) => void (await control('screenshot', { path: file })),
     exited,
+    kill: (signal) => void child.kill(signal),
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;

@@ -83,8 +83,8 @@ describe('parseArgs', () => {
     if (r.kind === 'error') expect(r.message).toMatch(message);
   });
 
-  it('answers --help with the options', () => {
-    const r = parseArgs(['--assets', 'x', '--help'], ctx);
+  it.each(['--help', '-h'])('answers %s with the options', (flag) => {
+    const r = parseArgs(['--assets', 'x', flag], ctx);
     expect(r.kind).toBe('help');
     if (r.kind === 'help') {
       for (const option of [
@@ -105,7 +105,7 @@ describe('parseArgs', () => {
 
   it('--help and the README list the same options, in the same order', () => {
     const readme = readFileSync(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
-    const fromReadme = [...readme.matchAll(/^\| `(--[a-z-]+)[^`]*` +\|/gm)].map((m) => m[1]);
+    const fromReadme = [...readme.matchAll(/^\| `(--[a-z-]+)[^|]*\|/gm)].map((m) => m[1]);
     const fromHelp = [...HELP.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
     expect(fromHelp.length).toBeGreaterThan(0);
     expect(fromReadme).toEqual(fromHelp);

@@ -34,7 +34,7 @@ export interface CliContext {
   readonly cwd: string;
 }
 
-export const HELP = `Usage: npm start -- [options]
+export const HELP = `Usage: movieapp [options]   (from a checkout: npm start -- [options])
 
   --headless               no visible window (servers, tests)
   --assets DIR             the web app folder that the asset server serves (default: assets/h5)
@@ -47,7 +47,7 @@ export const HELP = `Usage: npm start -- [options]
   --cast-host ADDR[:PORT]  also serve the web app folder on this IPv4 address of the machine,
                            so a renderer on the LAN can fetch the media cast to it
                            (default: off, nothing listens on the LAN; PORT: any free one)
-  --help                   lists these options
+  --help, -h               lists these options
 `;
 
 const DEFAULT_DEV_SERVER = { host: '127.0.0.1', port: 8080 };
@@ -82,7 +82,7 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const name = arg === '-h' ? '--help' : eq > 0 ? arg.slice(0, eq) : arg;
     if (VALUE_OPTIONS.has(name)) {
       let value: string | undefined;
       if (eq > 0) value = arg.slice(eq + 1);
