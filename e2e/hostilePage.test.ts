@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingOpener } from './fixtures/opener';
+import { playingApp, showControls, video } from './fixtures/panel';
 import { post, testWebApp, waitForChannels } from './fixtures/webApp';
 import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
@@ -139,4 +140,25 @@ describe('hostile files in the data folder', () => {
     expect(await app.exited).not.toBe(0);
     expect(app.lines.join('\n')).toMatch(/the app window went away/);
   }, 60_000);
+});
+
+describe('a page that spins', () => {
+  afterAll(() => cleanupTempDirs());
+
+  it("leaves the player's controls answering while the page busy-loops for 8 s", async () => {
+    const app = await playingApp('spin', [{ file: 'ep1.mp4', name: 'Episode 1' }]);
+    try {
+      const spinEnds = await app.evalFrame<number>(
+        `(() => { const end = Date.now() + 8000; setTimeout(() => { while (Date.now() < end); }, 0); return end; })()`,
+      );
+      await showControls(app);
+      await app.click('[data-testid="panel-play"]');
+      await until(() => video<boolean>(app, 'v.paused'), 5_000, 'the video paused');
+      // All of it while the page still spun: the page has a renderer of its own.
+      expect(Date.now()).toBeLessThan(spinEnds);
+      await until(() => app.evalFrame<boolean>('Date.now() >= ' + String(spinEnds)), 20_000, 'the page back');
+    } finally {
+      await app.stop();
+    }
+  }, 90_000);
 });

@@ -86,12 +86,13 @@ describe('the app runtime', () => {
     expect(await app.callService('webview.evaluate', script)).toBe(expected);
   });
 
-  it('refuses a call of the services binding from the page, and logs it', async () => {
-    await app.evalFrame(
-      `window.__movieappServices(JSON.stringify({ id: 1, name: 'process.exit', args: [3] }))`,
-    );
-    await app.waitForLine(/services: refused "process\.exit" called from a frame other than the host UI/);
-    expect(await app.evalHost('1 + 1')).toBe(2);
+  it('gives the page, in a renderer of its own, neither the services binding nor the raw channel binding', async () => {
+    // The services exist only in the host UI's renderer; the channels only as the page's objects.
+    expect(await app.evalFrame('typeof window.__movieappServices')).toBe('undefined');
+    expect(await app.evalFrame('typeof window.__movieappChannel')).toBe('undefined');
+    expect(await app.evalHost('typeof window.__movieappServices')).toBe('function');
+    expect(await app.evalHost('location.hostname')).toBe('localhost');
+    expect(await app.evalFrame('location.hostname')).toBe('127.0.0.1');
   });
 
   it("holds back the page's own media until a user gesture, not the host UI's", async () => {

@@ -126,6 +126,37 @@ export class App {
       if (name === SERVICES_BINDING) services.onCall(executionContextId, payload);
       else if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload);
     });
+    // The page runs in a renderer of its own (the host UI is served from another site), so that
+    // its dialogs and busy loops cannot stop the player; each such renderer is attached here,
+    // held until the channels are in, and followed like the window.
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = session.connection()?.session(sessionId);
+      if (!child) return;
+      void adoptSession(child, targetInfo).catch((err: unknown) => {
+        if (!app.exiting) out(`web view: a page renderer could not be prepared: ${String(err)}`);
+      });
+    });
+    const adoptSession = async (
+      child: CDPSession,
+      { type, targetId }: { type: string; targetId: string },
+    ): Promise<void> => {
+      if (type !== 'iframe') {
+        await child.send('Runtime.runIfWaitingForDebugger');
+        return;
+      }
+      const childFrames = new FrameContexts(child);
+      child.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload, childFrames);
+      });
+      child.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+        if (childFrames.mainWorldFrame(executionContextId) !== null) out(`[page] ${consoleLine(args)}`);
+      });
+      child.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+        out(`[page] ${exceptionLine(exceptionDetails)}`),
+      );
+      child.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(child, dialog));
+      await webView.adoptPageSession(child, childFrames, targetId);
+    };
     session.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
       const frame = frames.mainWorldFrame(executionContextId);
       if (frame === null) return;
@@ -139,12 +170,13 @@ export class App {
     // A dialog would stop the page's renderer until answered; none is shown, as in a phone web
     // view without a dialog handler: alert returns, confirm answers false, prompt null, and a
     // page that asks before unloading is left.
-    session.on('Page.javascriptDialogOpening', ({ type, message }) => {
+    const dismissDialog = (where: CDPSession, { type, message }: { type: string; message: string }) => {
       out(`[page] ${type} dismissed: ${JSON.stringify(message.slice(0, 200))}`);
-      session
+      where
         .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
         .catch((err: unknown) => out(`a page dialog could not be dismissed: ${String(err)}`));
-    });
+    };
+    session.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(session, dialog));
     browser.on('disconnected', () => {
       // Closed by the app itself on the way out, or gone on its own (crashed, killed): say which.
       if (app.exiting) return;
@@ -161,6 +193,12 @@ export class App {
     await webView.start();
     await Services.install(session);
     await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+    });
     // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
     await browser
       .defaultBrowserContext()
@@ -232,9 +270,13 @@ export class App {
   }
 
   #controlTarget() {
-    const evalIn = async (contextId: number | undefined, expression: string): Promise<unknown> => {
+    const evalIn = async (
+      contextId: number | undefined,
+      expression: string,
+      session = this.session,
+    ): Promise<unknown> => {
       if (contextId === undefined) throw new Error('no such frame');
-      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
         expression,
         contextId,
         returnByValue: true,
@@ -243,14 +285,14 @@ export class App {
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       return result.value;
     };
-    const frameContext = () => {
-      const id = this.webView.frameId;
-      return id === null ? undefined : this.frames.mainWorld(id);
+    const evalFrame = (expression: string) => {
+      const context = this.webView.pageContext();
+      return evalIn(context?.contextId, expression, context?.session);
     };
     return {
       page: this.page,
       evalHost: (expression: string) => evalIn(this.frames.hostContext(), expression),
-      evalFrame: (expression: string) => evalIn(frameContext(), expression),
+      evalFrame,
       centreOf: async (selector: string, inFrame: boolean) => {
         const centre = `(() => {
           const el = document.querySelector(${JSON.stringify(selector)});
@@ -259,7 +301,7 @@ export class App {
           const r = el.getBoundingClientRect();
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
         })()`;
-        const at = (await evalIn(inFrame ? frameContext() : this.frames.hostContext(), centre)) as {
+        const at = (await (inFrame ? evalFrame(centre) : evalIn(this.frames.hostContext(), centre))) as {
           x: number;
           y: number;
         };

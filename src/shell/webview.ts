@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { AppEventMap } from '../platform/appServices';
 import type { FrameContexts } from './frames';
-import { BACK_CHANNEL, CHANNEL_MESSAGE_CAP, frameScript } from './injected';
+import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, frameScript } from './injected';
 import { webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
@@ -13,6 +13,12 @@ interface CdpFrame {
   readonly name?: string;
   readonly url: string;
   readonly urlFragment?: string;
+}
+
+/** A DevTools session with the execution contexts of its frames: the window's own, or a page renderer's. */
+export interface FrameSession {
+  readonly session: CDPSession;
+  readonly frames: FrameContexts;
 }
 
 /** How long a back step may take to land before the next one is judged. */
@@ -35,6 +41,9 @@ export class WebViewDriver {
   #backs: Promise<unknown> = Promise.resolve();
   #navigated: Array<() => void> = [];
   #evaluations = 0;
+  #mediaNeedsGesture = true;
+  /** The page renderers' sessions, by the id of the frame each one holds (its target id). */
+  readonly #pageSessions = new Map<string, FrameSession & { scriptId: string | null }>();
 
   constructor(
     private readonly session: CDPSession,
@@ -42,7 +51,15 @@ export class WebViewDriver {
     private readonly emit: Emit,
     private readonly log: (line: string) => void,
   ) {
-    session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame));
+    this.#follow(session, null);
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      // "swap": the frame moved to a renderer of its own, where it goes on.
+      if (frameId === this.#frameId && reason !== 'swap') this.#frameId = null;
+    });
+  }
+
+  #follow(session: CDPSession, rootFrameId: string | null): void {
+    session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame, rootFrameId));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#frameId) {
         this.#frameUrl = url;
@@ -50,9 +67,48 @@ export class WebViewDriver {
       }
       this.#settle();
     });
-    session.on('Page.frameDetached', ({ frameId }) => {
-      if (frameId === this.#frameId) this.#frameId = null;
-    });
+  }
+
+  /**
+   * A frame of the host UI that runs in a renderer of its own (a page of another site than the
+   * host UI, as the web view's page is): its session is followed like the window's, and the
+   * frame gets the channels before its scripts run, since the target waits until then.
+   */
+  async adoptPageSession(session: CDPSession, frames: FrameContexts, frameId: string): Promise<void> {
+    const entry = { session, frames, scriptId: null as string | null };
+    this.#pageSessions.set(frameId, entry);
+    const forget = (gone: CDPSession) => {
+      if (gone !== session) return;
+      if (this.#pageSessions.get(frameId) === entry) this.#pageSessions.delete(frameId);
+      this.session.off('sessiondetached', forget);
+    };
+    this.session.on('sessiondetached', forget);
+    this.#follow(session, frameId);
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    if (this.#frameName !== null) {
+      entry.scriptId = (
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() })
+      ).identifier;
+    }
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** Where the web view's page can be evaluated in: its session and main world, if it has a page. */
+  pageContext(): { session: CDPSession; contextId: number } | undefined {
+    if (this.#frameId === null) return undefined;
+    const { session, frames } = this.#frameSession(this.#frameId);
+    const contextId = frames.mainWorld(this.#frameId);
+    return contextId === undefined ? undefined : { session, contextId };
+  }
+
+  #frameSession(frameId: string): FrameSession {
+    return this.#pageSessions.get(frameId) ?? { session: this.session, frames: this.frames };
+  }
+
+  #script(): string {
+    return frameScript(this.#frameName ?? '', this.#channels, this.#mediaNeedsGesture);
   }
 
   get frameId(): string | null {
@@ -85,16 +141,24 @@ export class WebViewDriver {
     this.#frameId = null;
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
+    this.#mediaNeedsGesture = mediaNeedsGesture;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: frameScript(this.#frameName, this.#channels, mediaNeedsGesture),
+      source: this.#script(),
     });
     this.#scriptId = identifier;
+    for (const entry of this.#pageSessions.values()) {
+      if (entry.scriptId !== null)
+        await entry.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: entry.scriptId });
+      entry.scriptId = (
+        await entry.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() })
+      ).identifier;
+    }
     return { frameName: this.#frameName };
   }
 
   /** A call of the channel binding: taken only from the web view frame's main world. */
-  onChannelCall(contextId: number, payload: string): void {
-    const frame = this.frames.mainWorldFrame(contextId);
+  onChannelCall(contextId: number, payload: string, frames: FrameContexts = this.frames): void {
+    const frame = frames.mainWorldFrame(contextId);
     if (frame === null || frame !== this.#frameId) {
       this.log(
         `refused a channel message from a frame other than the web view (${frame ?? 'unknown context'})`,
@@ -140,7 +204,7 @@ export class WebViewDriver {
 
   /** Runs script in the page's main world; answers its result as text. */
   async evaluate(script: string): Promise<string> {
-    const contextId = this.#frameContext();
+    const { session, contextId } = this.#frameContext();
     if (!this.#showsOwnPage()) {
       throw new Error(`the web view shows a page of another origin (${this.#frameOrigin()}): not run there`);
     }
@@ -148,7 +212,7 @@ export class WebViewDriver {
     const objectGroup = `movieapp-evaluate-${++this.#evaluations}`;
     // The result stays in the page as a handle: a value that JSON cannot carry (the window, an
     // object that holds itself, a symbol) must not turn a script that ran into a failure.
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: script,
       contextId,
       returnByValue: false,
@@ -157,14 +221,14 @@ export class WebViewDriver {
       objectGroup,
     });
     if (exceptionDetails) {
-      void this.#release(objectGroup);
+      void this.#release(session, objectGroup);
       throw new Error(
         `the script failed in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
       );
     }
     if (result.objectId === undefined) return resultText(result);
     try {
-      const { result: value } = await this.session.send('Runtime.callFunctionOn', {
+      const { result: value } = await session.send('Runtime.callFunctionOn', {
         functionDeclaration: "function () { 'use strict'; return this; }",
         objectId: result.objectId,
         returnByValue: true,
@@ -173,12 +237,12 @@ export class WebViewDriver {
     } catch {
       return result.description ?? result.type;
     } finally {
-      void this.#release(objectGroup);
+      void this.#release(session, objectGroup);
     }
   }
 
-  async #release(objectGroup: string): Promise<void> {
-    await this.session
+  async #release(session: CDPSession, objectGroup: string): Promise<void> {
+    await session
       .send('Runtime.releaseObjectGroup', { objectGroup })
       .catch((err: unknown) => this.log(`web view: an evaluated result was not released: ${String(err)}`));
   }
@@ -202,10 +266,8 @@ export class WebViewDriver {
         resolve();
       });
     });
-    await this.session.send('Runtime.evaluate', {
-      expression: 'history.back()',
-      contextId: this.#frameContext(),
-    });
+    const { session, contextId } = this.#frameContext();
+    await session.send('Runtime.evaluate', { expression: 'history.back()', contextId });
     await landed;
     return true;
   }
@@ -215,18 +277,16 @@ export class WebViewDriver {
     this.#frameId = null;
   }
 
-  #frameContext(): number {
-    const contextId = this.#frameId === null ? undefined : this.frames.mainWorld(this.#frameId);
-    if (contextId === undefined) throw new Error('the web view has no page');
-    return contextId;
+  #frameContext(): { session: CDPSession; contextId: number } {
+    const context = this.pageContext();
+    if (context === undefined) throw new Error('the web view has no page');
+    return context;
   }
 
-  #onNavigated(frame: CdpFrame): void {
-    if (
-      frame.parentId === this.frames.hostFrameId &&
-      this.#frameName !== null &&
-      frame.name === this.#frameName
-    ) {
+  /** rootFrameId: the frame a page renderer's session holds, whose parent is the host UI. */
+  #onNavigated(frame: CdpFrame, rootFrameId: string | null): void {
+    const childOfHost = frame.parentId === this.frames.hostFrameId || frame.id === rootFrameId;
+    if (childOfHost && this.#frameName !== null && frame.name === this.#frameName) {
       this.#frameId = frame.id;
     }
     if (frame.id === this.#frameId) {
