@@ -31,6 +31,8 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private readonly bufController = new StreamController<TimeSpan>();
   /** Makes the next setDataSource fail as a refused or failing load does. */
   failNextLoad: Error | null = null;
+  /** States asked for by start and pause that the element has not confirmed yet; null: confirmed at once. */
+  private unconfirmed: PlayerState[] | null = null;
 
   get value(): PlayerValue {
     return this.current;
@@ -54,10 +56,6 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   get onBufferPosUpdate() {
     return this.bufController.stream;
-  }
-
-  get isSeeking(): boolean {
-    return this.seeking;
   }
 
   private record(op: string, ...args: unknown[]): void {
@@ -108,6 +106,32 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.posController.add(this.position);
   }
 
+  /**
+   * From now on start and pause only ask, as with the real element: the state moves when the test
+   * lets the element confirm (confirm()), so code that acts on the request rather than the answer shows.
+   */
+  holdConfirmations(): void {
+    this.unconfirmed ??= [];
+  }
+
+  /** The element confirms the requests held so far, oldest first; answers how many. */
+  confirm(): number {
+    const held = this.unconfirmed ?? [];
+    this.unconfirmed = this.unconfirmed && [];
+    for (const state of held) if (isPlayable(this.current.state)) this.moveTo(state);
+    return held.length;
+  }
+
+  /** Requests held for confirmation. */
+  get pendingConfirmations(): number {
+    return this.unconfirmed?.length ?? 0;
+  }
+
+  private moveWhenConfirmed(state: PlayerState): void {
+    if (this.unconfirmed) this.unconfirmed.push(state);
+    else this.moveTo(state);
+  }
+
   fail(error: PlayerError = { kind: 'network', message: 'unreachable' }): void {
     this.moveTo('error', { error });
   }
@@ -139,6 +163,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   reset(): Promise<void> {
     this.record('reset');
+    if (this.unconfirmed) this.unconfirmed = [];
     this.dataSource = undefined;
     this.autoPlay = false;
     this.position = 0;
@@ -167,7 +192,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
       return Promise.resolve();
     }
     if (!isPlayable(s)) return Promise.reject(new Error(`start refused in state ${s}`));
-    this.moveTo('started');
+    this.moveWhenConfirmed('started');
     return Promise.resolve();
   }
 
@@ -175,7 +200,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.record('pause');
     const s = this.current.state;
     if (!isPlayable(s)) return Promise.reject(new Error(`pause refused in state ${s}`));
-    this.moveTo('paused');
+    this.moveWhenConfirmed('paused');
     return Promise.resolve();
   }
 

@@ -84,6 +84,26 @@ describe('lifecycle', () => {
     for (const step of steps) if (step !== 'userPause') expect(lines()).toContain('--' + step);
   });
 
+  it('plays on after quick background and foreground steps that the element confirms only later', async () => {
+    const { state, player, fake } = setup({});
+    await state.controller.setVideos([new VideoSource('u0', 'One')]);
+    player.prepare(60_000);
+    expect(player.state).toBe('started');
+    player.holdConfirmations();
+    const before = player.calls.length;
+    fake.emitLifecycle('paused');
+    fake.emitLifecycle('resumed');
+    // Back to the background before the element has answered: the video was playing all along.
+    fake.emitLifecycle('paused');
+    expect(state.wasPlaying).toBe(true);
+    expect(player.confirm()).toBe(3);
+    expect(player.state).toBe('paused');
+    fake.emitLifecycle('resumed');
+    player.confirm();
+    expect(player.state).toBe('started');
+    expect(player.calls.slice(before).map((c) => c.op)).toEqual(['pause', 'start', 'pause', 'start']);
+  });
+
   it('records wasPlaying only when going to the background; a refused pause is only logged', async () => {
     const { state, player, fake, errors } = setup({});
     fake.emitLifecycle('paused');

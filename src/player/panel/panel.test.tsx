@@ -110,6 +110,23 @@ describe('control bar', () => {
     expect(screen.getByTestId('panel-time').textContent).toBe('-: negtive/42:10');
   });
 
+  it('the play button shows what the player confirms, not what was asked', () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    scene.player.holdConfirmations();
+    show(scene);
+    tap();
+    fireEvent.click(screen.getByTestId('panel-play'));
+    expect(scene.player.ops()).toEqual(['pause']);
+    expect(screen.getByTestId('panel-play').getAttribute('aria-label')).toBe('Pause');
+    step(() => void scene.player.confirm());
+    expect(screen.getByTestId('panel-play').getAttribute('aria-label')).toBe('Play');
+    fireEvent.click(screen.getByTestId('panel-play'));
+    expect(scene.player.ops()).toEqual(['pause', 'start']);
+    expect(screen.getByTestId('panel-play').getAttribute('aria-label')).toBe('Play');
+    step(() => void scene.player.confirm());
+    expect(screen.getByTestId('panel-play').getAttribute('aria-label')).toBe('Pause');
+  });
+
   it('the play button pauses and plays; the full-screen button asks to enter, and on the full-screen page to leave', () => {
     const scene = panelScene({ state: 'started', duration: 60_000 });
     show(scene);
