@@ -1,8 +1,10 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appPerTest, bundledMedia, testWebApp } from './fixtures/webApp';
-import { cleanupTempDirs, makeTempDir, until } from './harness';
+import { appPerTest, bundledMedia, post, testWebApp, waitForChannels } from './fixtures/webApp';
+import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 
 // A web developer's own small site: it keeps a value in localStorage and in IndexedDB.
@@ -182,4 +184,63 @@ describe("the show page's burst of commands", () => {
       /^\[page\] Uncaught TypeError: .* \(at http:\/\/127\.0\.0\.1:\d+\/broken\.js:3:21\)$/,
     );
   });
+});
+
+describe('a development build', () => {
+  it('waits for a development server that does not answer and shows its page once it does', async () => {
+    // A port nobody listens on yet: take a free one and let it go.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.2', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const address = `http://127.0.0.2:${port}/`;
+
+    const app = await startApp({
+      assets: testSite(),
+      args: ['--dev', '--dev-server', `127.0.0.2:${port}`],
+    });
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>dev page</title><h1>served by the development server</h1>`);
+    });
+    try {
+      expect(await app.waitForLine(/^development server: .* does not answer/)).toBe(
+        `development server: ${address} does not answer (ECONNREFUSED); the web view waits for it, trying every 1 s`,
+      );
+      const shown = () => app.evalFrame<string>('document.body?.innerText ?? ""');
+      await until(
+        async () =>
+          /^Waiting for the development server[^]*does not answer/.test(await shown()) &&
+          (await shown()).includes(address),
+        10_000,
+        'the waiting page',
+      );
+
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.2', resolve));
+      await app.waitForLine(new RegExp(`^development server: ${address} answers; the page is shown$`));
+      await until(
+        async () => (await shown()) === 'served by the development server',
+        10_000,
+        "the development server's page",
+      );
+      await waitForChannels(app);
+      expect(await app.evalFrame<string>('location.href')).toBe(address);
+      await post(app, 'video', { cmd: 'vid', vid: 'dev' });
+      await app.waitForLine(/^参数： \{"cmd":"vid","vid":"dev"\}$/);
+      // F5 in the web view reloads its page, and only that.
+      await app.evalFrame('window.__before = true');
+      await app.click('h1', { frame: true });
+      await app.key('F5');
+      await until(() => app.evalFrame<boolean>('window.__before === undefined'), 10_000, 'the reload');
+      expect(await app.evalHost<boolean>('document.querySelector("[data-testid=web-view]") !== null')).toBe(
+        true,
+      );
+      // The waiting page left no entry of its own behind.
+      expect(await app.evalFrame<number>('history.length')).toBeLessThanOrEqual(2);
+    } finally {
+      await app.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 60_000);
 });

@@ -41,6 +41,8 @@ export interface ServiceMap {
   'webview.launch': { args: [channels: string[], pageUrl: string]; result: { frameName: string } };
   'webview.evaluate': { args: [script: string]; result: string };
   'webview.goBack': { args: []; result: boolean };
+  /** Development builds: loads the web view's page again (F5, Ctrl+R). */
+  'webview.reload': { args: []; result: null };
   'webview.close': { args: []; result: null };
   /** What the server of a media address answers to a first-byte request (for failure lines). */
   'media.probe': { args: [url: string]; result: MediaProbeAnswer };

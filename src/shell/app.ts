@@ -8,6 +8,7 @@ import type { BrowserProcess } from './browserProcess';
 import { originOf } from './castHost';
 import type { Options } from './cli';
 import { consoleLine, exceptionLine } from './consoleLine';
+import { DevServerWait } from './devServerWait';
 import { FrameContexts } from './frames';
 import { CHANNEL_BINDING } from './injected';
 import { KvFileStore } from './kvFile';
@@ -94,6 +95,7 @@ export class App {
     const secure = createSecureStore(options.dataDir, { log: out });
 
     const webView = new WebViewDriver(session, frames, (name, payload) => services.emit(name, payload), out);
+    if (options.dev) webView.devReload = new DevServerWait(out);
     const services: Services = new Services({
       session,
       frames,

@@ -1,6 +1,8 @@
 /** The channel name the frame script uses for the back key; no page channel may carry it. */
 export const BACK_CHANNEL = '__movieapp_back__';
 export const CHANNEL_BINDING = '__movieappChannel';
+/** The channel name the frame script uses for F5 and Ctrl+R in a development build. */
+export const RELOAD_CHANNEL = '__movieapp_reload__';
 
 /**
  * The longest text one channel message may carry, in UTF-16 code units. A message of some 100 MiB
@@ -18,6 +20,7 @@ export function frameScript(
   frameName: string,
   channels: readonly string[],
   mediaNeedsGesture: boolean,
+  reloadKeys = false,
 ): string {
   return `(() => {
   if (window === window.top || window.name !== ${JSON.stringify(frameName)}) return;
@@ -40,6 +43,10 @@ export function frameScript(
   }
   const back = () => post(${JSON.stringify(BACK_CHANNEL)}, '');
   addEventListener('keydown', (e) => { if (e.key === 'Escape' && !e.repeat) back(); }, true);
+  if (${reloadKeys ? 'true' : 'false'}) {
+    const isReload = (e) => e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
+    addEventListener('keydown', (e) => { if (isReload(e)) { e.preventDefault(); if (!e.repeat) post(${JSON.stringify(RELOAD_CHANNEL)}, ''); } }, true);
+  }
   const isBackButton = (e) => e.button === 3;
   addEventListener('mousedown', (e) => { if (isBackButton(e)) e.preventDefault(); }, true);
   addEventListener('mouseup', (e) => { if (isBackButton(e)) { e.preventDefault(); back(); } }, true);

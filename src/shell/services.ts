@@ -18,7 +18,7 @@ import { DeviceFeed } from './dlnaFeed';
 import type { FrameContexts } from './frames';
 import type { KvFileStore } from './kvFile';
 import type { SecureStore } from './secureStore';
-import { probeMedia } from './mediaProbe';
+import { probeAddress } from './probe';
 import { listenOnPagePort } from './pagePort';
 import { LinkGate, launchUrl, launchableUrl } from './urlLauncher';
 import type { WebViewDriver } from './webview';
@@ -182,11 +182,15 @@ export class Services {
       },
       'webview.evaluate': async (script) => d.webView.evaluate(text(script, 'script')),
       'webview.goBack': async () => d.webView.goBack(),
+      'webview.reload': async () => {
+        await d.webView.reload();
+        return null;
+      },
       'webview.close': () => {
         d.webView.close();
         return Promise.resolve(null);
       },
-      'media.probe': async (url) => probeMedia(text(url, 'url')),
+      'media.probe': async (url) => probeAddress(text(url, 'url')),
       'dlna.create': () => {
         const id = this.#nextDlna++;
         const client = new DlnaClient({ log: d.log, ...dlnaOptionsFromEnv(process.env, d.log) });

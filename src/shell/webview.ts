@@ -2,17 +2,27 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { AppEventMap } from '../platform/appServices';
 import type { FrameContexts } from './frames';
-import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, frameScript } from './injected';
+import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, RELOAD_CHANNEL, frameScript } from './injected';
 import { webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
 
-interface CdpFrame {
+/** What a development build adds to the web view: waiting for its server, and reloading. */
+export interface DevReload {
+  readonly waiting: boolean;
+  retryNow(): void;
+  /** Each navigation of the web view's frame, with the session that holds it. */
+  onNavigated(frame: CdpFrame, session: CDPSession): void;
+}
+
+export interface CdpFrame {
   readonly id: string;
   readonly parentId?: string;
   readonly name?: string;
   readonly url: string;
   readonly urlFragment?: string;
+  /** Set when the frame could not load its page: the address it tried. */
+  readonly unreachableUrl?: string;
 }
 
 /** A DevTools session with the execution contexts of its frames: the window's own, or a page renderer's. */
@@ -44,6 +54,8 @@ export class WebViewDriver {
   #mediaNeedsGesture = true;
   /** The page renderers' sessions, by the id of the frame each one holds (its target id). */
   readonly #pageSessions = new Map<string, FrameSession & { scriptId: string | null }>();
+  /** A development build: F5 and Ctrl+R reload the web view, and a server that does not answer is waited for; set before launch. */
+  devReload: DevReload | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -59,7 +71,7 @@ export class WebViewDriver {
   }
 
   #follow(session: CDPSession, rootFrameId: string | null): void {
-    session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame, rootFrameId));
+    session.on('Page.frameNavigated', ({ frame }) => this.#onNavigated(frame, rootFrameId, session));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#frameId) {
         this.#frameUrl = url;
@@ -108,7 +120,12 @@ export class WebViewDriver {
   }
 
   #script(): string {
-    return frameScript(this.#frameName ?? '', this.#channels, this.#mediaNeedsGesture);
+    return frameScript(
+      this.#frameName ?? '',
+      this.#channels,
+      this.#mediaNeedsGesture,
+      this.devReload !== null,
+    );
   }
 
   get frameId(): string | null {
@@ -137,7 +154,9 @@ export class WebViewDriver {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
     }
     this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
-    this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && c !== BACK_CHANNEL);
+    this.#channels = channels.filter(
+      (c) => /^[A-Za-z_$][\w$]*$/.test(c) && c !== BACK_CHANNEL && c !== RELOAD_CHANNEL,
+    );
     this.#frameId = null;
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
@@ -189,6 +208,8 @@ export class WebViewDriver {
     }
     if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
     if (message.channel === BACK_CHANNEL) this.emit('webview.back', {});
+    else if (message.channel === RELOAD_CHANNEL)
+      void this.reload().catch((err: unknown) => this.log(`web view: reload failed: ${String(err)}`));
     else if (this.#channels.includes(message.channel)) {
       const base = pageBase(message.base) ?? this.#frameUrl ?? undefined;
       this.emit('webview.message', { channel: message.channel, text: message.text, base });
@@ -247,6 +268,19 @@ export class WebViewDriver {
       .catch((err: unknown) => this.log(`web view: an evaluated result was not released: ${String(err)}`));
   }
 
+  /** Loads the web view's page again (development builds only), or tries a waiting server now. */
+  async reload(): Promise<void> {
+    const dev = this.devReload;
+    if (dev === null) throw new Error('the web view reloads in a development build only');
+    if (dev.waiting) return dev.retryNow();
+    const { session, contextId } = this.#frameContext();
+    const { exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: 'location.reload()',
+      contextId,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+
   /** One page back in the web view's own history; answers whether there was one. */
   goBack(): Promise<boolean> {
     // Back steps run one at a time, each judged on the history the previous one left.
@@ -284,7 +318,7 @@ export class WebViewDriver {
   }
 
   /** rootFrameId: the frame a page renderer's session holds, whose parent is the host UI. */
-  #onNavigated(frame: CdpFrame, rootFrameId: string | null): void {
+  #onNavigated(frame: CdpFrame, rootFrameId: string | null, session: CDPSession): void {
     const childOfHost = frame.parentId === this.frames.hostFrameId || frame.id === rootFrameId;
     if (childOfHost && this.#frameName !== null && frame.name === this.#frameName) {
       this.#frameId = frame.id;
@@ -292,6 +326,7 @@ export class WebViewDriver {
     if (frame.id === this.#frameId) {
       this.#frameUrl = frame.url;
       this.emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
+      this.devReload?.onNavigated(frame, session);
     }
     this.#settle();
   }

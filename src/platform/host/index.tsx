@@ -50,6 +50,23 @@ export function createHostPlatform(): Promise<HostPlatform> {
   backKey.listen(window);
   const masterVolume = new AppLevel(1, 'volume');
   const query = new URLSearchParams(window.location.search);
+  const isRelease = query.get(HOST_QUERY.dev) !== '1';
+  // A development build: F5 and Ctrl+R reload the web view's page, never the app's own screen.
+  if (!isRelease) {
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(event.key));
+        if (!reload) return;
+        event.preventDefault();
+        if (event.repeat) return;
+        services
+          .call('webview.reload')
+          .catch((error: unknown) => console.error('Reloading the web view failed:', error));
+      },
+      true,
+    );
+  }
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
     write: async (name, text) => {
@@ -91,7 +108,7 @@ export function createHostPlatform(): Promise<HostPlatform> {
       capture: async (rect) => base64ToBytes(await services.call('screen.capture', rect)),
     },
     createDlnaClient: () => new HostDlnaClient(services),
-    isRelease: query.get(HOST_QUERY.dev) !== '1',
+    isRelease,
     devServer: devServerOf(query),
   };
   return Promise.resolve({

@@ -2,14 +2,15 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { MediaProbeAnswer } from '../platform/appServices';
 
-/** How long a media server has to answer before it counts as not reachable. */
+/** How long a server has to answer before it counts as not reachable. */
 export const PROBE_TIMEOUT_MS = 5000;
 
 /**
- * Asks the server of a media address for its first byte, to tell why the player could not play
- * it: the status and type it answered, or why nothing came back. Nothing of the body is kept.
+ * Asks the server of an address for its first byte: the status and type it answered, or why
+ * nothing came back. Tells why the player could not play a media address, and whether the
+ * development server is up. Nothing of the body is kept.
  */
-export function probeMedia(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<MediaProbeAnswer> {
+export function probeAddress(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<MediaProbeAnswer> {
   let target: URL;
   try {
     target = new URL(url);

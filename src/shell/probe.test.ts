@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeMedia } from './mediaProbe';
+import { probeAddress } from './probe';
 
 let server: Server;
 let origin: string;
@@ -30,12 +30,12 @@ afterAll(async () => {
 
 describe('probing a media address', () => {
   it('tells the status and type the server answered', async () => {
-    expect(await probeMedia(`${origin}/ep1.mp4`)).toEqual({
+    expect(await probeAddress(`${origin}/ep1.mp4`)).toEqual({
       status: 206,
       statusText: 'Partial Content',
       contentType: 'video/mp4',
     });
-    expect(await probeMedia(`${origin}/missing.mp4`)).toEqual({
+    expect(await probeAddress(`${origin}/missing.mp4`)).toEqual({
       status: 404,
       statusText: 'Not Found',
       contentType: null,
@@ -47,11 +47,11 @@ describe('probing a media address', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await probeMedia(`http://127.0.0.1:${port}/a.mp4`)).toEqual({ unreachable: 'ECONNREFUSED' });
-    expect(await probeMedia(`${origin}/slow.mp4`, 200)).toEqual({ unreachable: 'no answer within 0.2 s' });
+    expect(await probeAddress(`http://127.0.0.1:${port}/a.mp4`)).toEqual({ unreachable: 'ECONNREFUSED' });
+    expect(await probeAddress(`${origin}/slow.mp4`, 200)).toEqual({ unreachable: 'no answer within 0.2 s' });
   });
 
   it.each(['file:///etc/passwd', 'data:video/mp4;base64,AA', 'not an address'])('refuses %s', async (url) => {
-    await expect(probeMedia(url)).rejects.toThrow();
+    await expect(probeAddress(url)).rejects.toThrow();
   });
 });
