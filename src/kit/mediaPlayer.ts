@@ -83,7 +83,6 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private screenOn = false;
   private wakeLock: WakeLockHandle | null = null;
   private wakeLockPending = false;
-  private readonly options = new Map<string, number | string>();
   private readonly elementListeners: Array<[string, () => void]>;
 
   constructor(options: HtmlMediaPlayerOptions) {
@@ -145,11 +144,6 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   get onBufferPosUpdate() {
     return this.bufController.stream;
-  }
-
-  /** The options set so far, by key. */
-  option(key: string): number | string | undefined {
-    return this.options.get(key);
   }
 
   async setDataSource(url: string | undefined, options: { autoPlay: boolean }): Promise<void> {
@@ -243,7 +237,6 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     if (this.current.state === 'end')
       return Promise.reject(new Error('setOption refused: the player is released'));
     if (typeof key !== 'string' || key === '') return Promise.reject(new Error('setOption: no key'));
-    this.options.set(key, value);
     if (key === screenOnOption) {
       this.screenOn = value === 1 || value === '1';
       this.followWakeLock();

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { captureHiddenClass, platformService } from '../platform';
+import { captureHiddenClass, platformService, portraitWithSystemBars } from '../platform';
 import type { Platform, Size, SystemChrome } from '../platform';
 import { ElementState, StatefulWidget, mount } from '../toolkit';
 import type { BuildContext } from '../toolkit';
@@ -287,8 +287,9 @@ function enterFullScreenChrome(chrome: SystemChrome): void {
 }
 
 function restoreInlineChrome(chrome: SystemChrome): void {
-  report(chrome.setPreferredOrientations(['portraitUp']), 'orientation');
-  report(chrome.setEnabledSystemUIOverlays(['top', 'bottom']), 'system bars');
+  const { orientation, bars } = portraitWithSystemBars(chrome);
+  report(orientation, 'orientation');
+  report(bars, 'system bars');
 }
 
 function restoreLevel(data: ViewData, key: string, set: (level: number) => Promise<void>): void {

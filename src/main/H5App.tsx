@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
-import { platformService } from '../platform';
+import { platformService, portraitWithSystemBars } from '../platform';
 import type { Platform, ScreenMetrics, WebViewHandle } from '../platform';
-import { ElementState, StatefulWidget, Timer, mount } from '../toolkit';
+import { ElementState, StatefulWidget, Timer, logFailure, mount } from '../toolkit';
 import type { Subscription } from '../toolkit';
 import {
   backFromPlayer,
   followFullScreen,
   goBackInWebView,
   logDropped,
-  logFailure,
   onFlutterMessage,
   onVideoMessage,
 } from './bridge';
@@ -66,13 +65,11 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     this.isDevelopment = !this.platform.isRelease;
     this.storage = this.platform.keyValueStores.open('localStorage');
     void this._initServer().catch(logFailure('Starting the local asset server'));
-    const chrome = this.platform.systemChrome;
-    void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
-    void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
+    this.restorePortrait();
     this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
     this.removeBackKeyHandler = this.platform.backKey.addHandler(() => this.onBackKey());
     // A resized window: the player overlay and the web view take the new size at once.
-    this.removeChromeListener = chrome.addChangeListener(() => {
+    this.removeChromeListener = this.platform.systemChrome.addChangeListener(() => {
       this.setState();
       this.layoutTick();
     });
@@ -258,11 +255,15 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     );
   }
 
+  private restorePortrait(): void {
+    const { orientation, bars } = portraitWithSystemBars(this.platform.systemChrome);
+    void orientation.catch(logFailure('Setting the orientation'));
+    void bars.catch(logFailure('Showing the system bars'));
+  }
+
   override dispose(): void {
     this.layoutTimer?.cancel();
-    const chrome = this.platform.systemChrome;
-    void chrome.setPreferredOrientations(['portraitUp']).catch(logFailure('Setting the orientation'));
-    void chrome.setEnabledSystemUIOverlays(['top', 'bottom']).catch(logFailure('Showing the system bars'));
+    this.restorePortrait();
     this.webView?.dispose();
     this.subscriptions.forEach((s) => s.cancel());
     this.removeBackKeyHandler?.();

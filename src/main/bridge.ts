@@ -1,6 +1,6 @@
 import type { MediaPlayer } from '../kit';
 import type { Platform, WebViewHandle } from '../platform';
-import { Timer } from '../toolkit';
+import { Timer, logFailure } from '../toolkit';
 import { scriptStringLiteral, textForm } from './jsonText';
 import type { KeyValueStore } from '../platform';
 import { flutterLogLine } from './logLine';
@@ -40,11 +40,6 @@ export interface BridgeHost {
   hold(command: PlaylistCommand): void;
   /** The address of the page, for messages that do not say which page sent them. */
   readonly pageBase: string | undefined;
-}
-
-/** Reports the failure of a request that nobody waits for. */
-export function logFailure(what: string): (error: unknown) => void {
-  return (error: unknown) => console.error(`${what} failed:`, error);
 }
 
 /** The line that says why a message did nothing; it follows the message's own line. */

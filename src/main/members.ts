@@ -1,3 +1,4 @@
+import { isJsonObject } from '../toolkit';
 import { VideoSource } from '../player/mplayer';
 
 /** A member present with a type its command cannot use: that command does nothing. */
@@ -7,10 +8,6 @@ export class WrongMember {
 }
 
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The JSON type of a decoded value, as a diagnostic names it. */
 export function jsonTypeOf(value: unknown): string {

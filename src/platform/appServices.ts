@@ -6,15 +6,13 @@
  * `window.__movieappEvent(name, payload)`. Only the host UI's main frame is answered.
  */
 
+import type { Rect } from './geometry';
+
+export type { Rect } from './geometry';
+
 export const SERVICES_BINDING = '__movieappServices';
 export const REPLY_FUNCTION = '__movieappReply';
 export const EVENT_FUNCTION = '__movieappEvent';
-
-export interface ServiceRequest {
-  readonly id: number;
-  readonly name: string;
-  readonly args: readonly unknown[];
-}
 
 /**
  * The largest key-value store text, in UTF-8 bytes, like a browser's storage quota for one site:
@@ -36,7 +34,7 @@ export interface ServiceMap {
   'url.launch': { args: [url: string | null]; result: boolean };
   'process.exit': { args: [code: number]; result: null };
   'chrome.setOrientations': { args: [landscape: boolean]; result: null };
-  'screen.capture': { args: [rect: CaptureRect]; result: string };
+  'screen.capture': { args: [rect: Rect]; result: string };
   /** Prepares the web view's frame; the answer is the name the iframe must carry. */
   'webview.launch': { args: [channels: string[], pageUrl: string]; result: { frameName: string } };
   'webview.evaluate': { args: [script: string]; result: string };
@@ -65,13 +63,6 @@ export type ServiceName = keyof ServiceMap;
 export type MediaProbeAnswer =
   | { readonly status: number; readonly statusText: string; readonly contentType: string | null }
   | { readonly unreachable: string };
-
-export interface CaptureRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** What the host UI knows of the media it casts, beside its address and name. */
 export interface CastMedia {

@@ -17,6 +17,7 @@ import type { WebViewHandle } from './webView';
 
 export type * from './geometry';
 export { KeyValueStores } from './keyValueStore';
+export { portraitWithSystemBars } from './portrait';
 export { captureHiddenClass, withOverlaysHidden } from './captureMode';
 export type { JsonValue, KeyValueStore } from './keyValueStore';
 export type * from './services';

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../toolkit';
 import { KV_TEXT_CAP } from './appServices';
 import type { KeyValueFileService } from './storage';
 
@@ -15,10 +16,6 @@ export interface KeyValueStore {
   /** The memory changes at once; completes when the file holds the contents of this write or newer. */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-function isJsonObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored form of a value: its own JSON conversion applied, as the file will hold it. */
@@ -130,7 +127,8 @@ class FileBackedStore implements KeyValueStore {
       this.finishLoading({});
       return;
     }
-    this.finishLoading(decoded);
+    // Parsed from JSON text, so every value in it is a JSON value.
+    this.finishLoading(decoded as Record<string, JsonValue>);
   }
 
   private finishLoading(fromFile: Record<string, JsonValue>): void {

@@ -3,7 +3,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../platform/appServices';
 import type {
   AppEventMap,
-  CaptureRect,
+  Rect,
   CastMedia,
   ServiceErrorData,
   ServiceMap,
@@ -77,7 +77,7 @@ function record(value: unknown, what: string): Readonly<Record<string, unknown>>
   return value as Readonly<Record<string, unknown>>;
 }
 
-function captureRect(value: unknown): CaptureRect {
+function captureRect(value: unknown): Rect {
   const { left, top, width, height } = record(value, 'the capture rectangle');
   const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
   if (!finite(left) || !finite(top) || !finite(width) || !finite(height) || !(width > 0 && height > 0)) {
@@ -355,7 +355,7 @@ export class Services {
     return this.#entry(id).client;
   }
 
-  async #capture(rect: CaptureRect): Promise<string> {
+  async #capture(rect: Rect): Promise<string> {
     const { left, top, width, height } = rect;
     const { data } = await this.deps.session.send('Page.captureScreenshot', {
       format: 'png',

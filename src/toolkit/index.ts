@@ -4,4 +4,5 @@ export { ChangeNotifier, ValueNotifier } from './notifier';
 export { StreamController } from './stream';
 export type { Listener, Stream, Subscription } from './stream';
 export { ServiceKey, Services, provide } from './services';
-export { Timer, delay } from './timer';
+export { Timer } from './timer';
+export { isJsonObject, logFailure } from './report';

@@ -5,7 +5,6 @@
 export class Timer {
   private handle: ReturnType<typeof setTimeout> | undefined;
   private active = true;
-  private ticks = 0;
 
   private constructor(
     private readonly periodic: boolean,
@@ -14,7 +13,6 @@ export class Timer {
   ) {
     const fire = () => {
       if (!this.periodic) this.active = false;
-      this.ticks += 1;
       try {
         callback(this);
       } catch (error) {
@@ -39,10 +37,6 @@ export class Timer {
     return this.active;
   }
 
-  get tick(): number {
-    return this.ticks;
-  }
-
   cancel(): void {
     this.active = false;
     if (this.handle === undefined) return;
@@ -50,9 +44,4 @@ export class Timer {
     else globalThis.clearTimeout(this.handle);
     this.handle = undefined;
   }
-}
-
-/** A promise that resolves after ms milliseconds on the (possibly fake) clock. */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
 }

@@ -1,5 +1,6 @@
 import type { MediaPlayer, TimeSpan } from '../../kit';
 import type { KeyValueStore } from '../../platform';
+import { logFailure } from '../../toolkit';
 import type { Subscription } from '../../toolkit';
 import type { VideoSource } from './videoSource';
 
@@ -16,10 +17,6 @@ type Store = KeyValueStore;
 
 /** The value 1 of the saved position means "no position saved": real ones are at least 5 s. */
 const noPosition = 1;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
 
 /** Reads an integer key, absent giving fallback; any other value is refused. */
 function readInteger(storage: Store, key: string, fallback: number): number {

@@ -66,10 +66,6 @@ export class DrawerLevelReader implements LevelChoices {
 
   constructor(private readonly panel: __MPanelState) {}
 
-  get running(): boolean {
-    return this.timer !== undefined;
-  }
-
   start(): void {
     if (this.timer) return;
     this.readOnce();
