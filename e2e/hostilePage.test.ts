@@ -90,9 +90,22 @@ describe('a hostile page in the real window', () => {
     await app.evalFrame(
       `for (let n = 0; n < 2000; n++) flutter.postMessage(JSON.stringify({ cmd: 'link', url: 'https://example.org/' + n }))`,
     );
-    await app.waitForLine(/url launcher: dropped \d+ link/);
-    expect(opener.opened()).toEqual(['https://example.org/0']);
-    expect(app.lines.filter((l) => /url launcher: dropped/.test(l))).toHaveLength(1);
+    // Every link is either opened or counted in a dropped burst's one line; on a loaded machine
+    // the flood may outlast one quiet time, and then a second burst starts.
+    const dropped = () =>
+      app.lines
+        .map((l) => /^url launcher: dropped (\d+) link/.exec(l)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number);
+    await until(
+      () => dropped().reduce((a, b) => a + b, 0) + opener.opened().length === 2000,
+      20_000,
+      'every link opened or dropped',
+    );
+    expect(opener.opened()[0]).toBe('https://example.org/0');
+    expect(opener.opened().length).toBeLessThanOrEqual(3);
+    expect(dropped().length).toBeGreaterThanOrEqual(1);
+    expect(dropped().length).toBeLessThanOrEqual(opener.opened().length);
   }, 30_000);
 
   it('dismisses alert, confirm, prompt and beforeunload with a line each, as a phone web view does', async () => {

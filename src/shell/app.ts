@@ -13,6 +13,7 @@ import { FrameContexts } from './frames';
 import { CHANNEL_BINDING } from './injected';
 import { KvFileStore } from './kvFile';
 import { pagePortFile } from './pagePort';
+import { Secrets } from './secrets';
 import { createSecureStore } from './secureStore';
 import type { SecureStore } from './secureStore';
 import { Services, documentsDir } from './services';
@@ -55,7 +56,10 @@ export class App {
   ) {}
 
   static async start(run: AppRun): Promise<App> {
-    const { options, out, hostServer, url, browserProcess } = run;
+    const { options, hostServer, url, browserProcess } = run;
+    // Every line of the run passes here: whatever wrote it, no login token is shown.
+    const secrets = new Secrets();
+    const out = (line: string) => run.out(secrets.redact(line));
 
     let castServer: AssetServer | null = null;
     let castOrigin: string | null = null;
@@ -92,7 +96,7 @@ export class App {
     const session = await page.createCDPSession();
     const frames = new FrameContexts(session);
     const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
-    const secure = createSecureStore(options.dataDir, { log: out });
+    const secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
 
     const webView = new WebViewDriver(session, frames, (name, payload) => services.emit(name, payload), out);
     if (options.dev) webView.devReload = new DevServerWait(out);
@@ -210,7 +214,8 @@ export class App {
         'clipboard-sanitized-write',
       ]);
 
-    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(), out);
+    // Control answers are not log lines: a test may read what the page was handed.
+    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(), run.out);
     return app;
   }
 

@@ -80,7 +80,12 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       return null;
     }
     case 'key':
-      await page.keyboard.press(str('name') as KeyInput);
+      try {
+        await page.keyboard.press(str('name') as KeyInput);
+      } catch (err) {
+        // A key that ends the app (the back key on the home page) has done its work.
+        if (!/Target closed|Session closed|Connection closed/.test(String(err))) throw err;
+      }
       return null;
     case 'screenshot':
       await page.screenshot({ path: str('path') });
