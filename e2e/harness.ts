@@ -38,6 +38,8 @@ export interface RunningApp {
   click(selector: string, options?: { frame?: boolean; button?: 'left' | 'back' }): Promise<void>;
   tap(x: number, y: number): Promise<void>;
   drag(x1: number, y1: number, x2: number, y2: number, steps?: number): Promise<void>;
+  /** One part of a drag, for looking at the screen while the button is held. */
+  mouse(action: 'down' | 'move' | 'up', x: number, y: number, steps?: number): Promise<void>;
   key(name: string): Promise<void>;
   screenshot(file: string): Promise<void>;
   /** The exit code (128 + signal number when killed by a signal). */
@@ -211,6 +213,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       void (await control('click', { selector, frame: opts.frame === true, button: opts.button ?? 'left' })),
     tap: async (x, y) => void (await control('tap', { x, y })),
     drag: async (x1, y1, x2, y2, steps = 10) => void (await control('drag', { x1, y1, x2, y2, steps })),
+    mouse: async (action, x, y, steps = 1) => void (await control('mouse', { action, x, y, steps })),
     key: async (name) => void (await control('key', { name })),
     screenshot: async (file) => void (await control('screenshot', { path: file })),
     exited,

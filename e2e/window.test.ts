@@ -1,25 +1,73 @@
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTempDirs } from './harness';
+import { cleanupTempDirs, docsFile, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
-import { playingApp } from './fixtures/panel';
+import { openDrawer, settled } from './fixtures/drawer';
+import { isFullScreen, tapPanel, video, visibleRect } from './fixtures/panel';
+import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
 
-describe('the player in a real window', () => {
+const run = promisify(execFile);
+
+/** A home page and a show page that docks the player with three episodes. */
+function showSite(): string {
+  const page = (title: string, body: string) =>
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
+<body style="margin:0;background:#223;color:#ccc"><h1 style="margin-top:220px">${title}</h1>${body}</body></html>`;
+  const dir = testWebApp(
+    {
+      'index.html': page('Home', '<a id="show" href="show.html">The show</a>'),
+      'show.html': page(
+        'The show',
+        `<script>
+          video.postMessage('{"cmd":"show"}');
+          video.postMessage(JSON.stringify({ cmd: 'video', data: ['a', 'b', 'c'].map((n) =>
+            ({ url: new URL('media/' + n + '.mp4', location.href).href, name: 'Episode ' + n.toUpperCase() })) }));
+        </script>`,
+      ),
+    },
+    'movieapp-window-',
+  );
+  mkdirSync(path.join(dir, 'media'));
+  for (const n of ['a', 'b', 'c'])
+    copyFileSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(dir, 'media', `${n}.mp4`));
+  return dir;
+}
+
+describe('the player in a real window, driven by keys and the mouse', () => {
   let display: Display;
   let app: RunningApp;
 
+  const time = () => video<number>(app, 'v?.currentTime ?? 0');
+  const paused = () => video<boolean>(app, 'v?.paused ?? true');
+  const source = () => video<string>(app, 'v?.currentSrc ?? ""');
+  const frameUrl = () => app.evalFrame<string>('location.pathname');
+  const playing = async () => {
+    const t = await time();
+    await until(async () => (await time()) > t + 0.3, 10_000, 'the video to play on');
+  };
+
+  /** A click on the inline player gives it the keyboard; the tap's toggle is waited out. */
+  async function focusInlinePlayer(): Promise<void> {
+    await tapPanel(app);
+    await until(
+      () => app.evalHost<boolean>(`document.activeElement?.dataset?.testid === 'panel'`),
+      5_000,
+      'the panel to have the focus',
+    );
+  }
+
   beforeAll(async () => {
     display = await startDisplay();
-    app = await playingApp(
-      'window',
-      [
-        { file: 'a.mp4', name: 'A' },
-        { file: 'b.mp4', name: 'B' },
-        { file: 'c.mp4', name: 'C' },
-      ],
-      { display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } },
-    );
+    app = await startApp({ assets: showSite(), display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
+    await waitForChannels(app);
+    await app.click('#show', { frame: true });
+    await until(() => visibleRect(app, '[data-testid="panel"]'), 20_000, 'the inline player');
+    await until(async () => (await time()) > 0.5, 20_000, 'the first episode playing');
   });
 
   afterAll(async () => {
@@ -39,5 +87,108 @@ describe('the player in a real window', () => {
       .map((el) => getComputedStyle(el).fontFamily)`);
     expect(families.length).toBeGreaterThan(0);
     for (const family of families) expect(family).toMatch(/^system-ui,/);
+  });
+
+  it('Space pauses and plays, and → seeks 5 s on, once a click has given the player the keyboard', async () => {
+    await focusInlinePlayer();
+    await app.key(' ');
+    await until(paused, 5_000, 'the pause');
+    await until(() => visibleRect(app, '[data-testid="panel-play-flash"]'), 5_000, 'the pause icon');
+    expect(
+      await app.evalHost<string>(`document.querySelector('[data-testid="panel"]').dataset.controls`),
+    ).toBe('shown');
+    const before = await time();
+    await app.key('ArrowRight');
+    await until(async () => Math.abs((await time()) - (before + 5)) < 0.5, 5_000, 'the seek 5 s on');
+    await app.key(' ');
+    await until(async () => !(await paused()), 5_000, 'playing again');
+  });
+
+  it('F enters full screen; Escape there leaves it and keeps the show page and the playback', async () => {
+    await focusInlinePlayer();
+    await app.key('f');
+    await until(() => isFullScreen(app), 10_000, 'the full-screen page');
+    await app.key('Escape');
+    await until(async () => !(await isFullScreen(app)), 10_000, 'the inline player again');
+    await playing();
+    expect(await frameUrl()).toBe('/show.html');
+    expect(await visibleRect(app, '[data-testid="player-overlay"]')).not.toBeNull();
+    expect(app.lines.filter((l) => l.startsWith('Go BACK'))).toEqual([]);
+    // F again from the inline panel, which took the keyboard back, and F to leave.
+    await app.key('f');
+    await until(() => isFullScreen(app), 10_000, 'the full-screen page again');
+    await app.key('f');
+    await until(async () => !(await isFullScreen(app)), 10_000, 'inline after F');
+    expect(await frameUrl()).toBe('/show.html');
+  });
+
+  it('after two automatic advances the episode page highlights the third entry', async () => {
+    await focusInlinePlayer();
+    for (const next of ['b.mp4', 'c.mp4']) {
+      await app.key('End');
+      await until(async () => (await source()).endsWith(next), 15_000, `the advance to ${next}`);
+      await until(async () => (await time()) > 0.3, 15_000, `${next} playing`);
+    }
+    await app.key('f');
+    await until(() => isFullScreen(app), 10_000, 'the full-screen page');
+    await openDrawer(app, 'panel-episodes');
+    const colours = await app.evalHost<string[]>(
+      `[0, 1, 2].map((i) => getComputedStyle(document.querySelector('[data-testid="episode-cell-' + i + '"]')).color)`,
+    );
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(33, 150, 243)']);
+    await settled(app);
+    await app.screenshot(docsFile('window-episodes-after-advance.png'));
+  });
+
+  it('the brightness thumb follows a mouse drag while paused', async () => {
+    await tapPanel(app);
+    await until(async () => (await visibleRect(app, '[data-testid="drawer"]')) === null, 5_000, 'no drawer');
+    await app.key(' ');
+    await until(paused, 5_000, 'the pause');
+    await openDrawer(app, 'panel-menu');
+    await settled(app);
+    const box = await until(() => visibleRect(app, '[data-testid="brightness-slider"]'), 5_000, 'the slider');
+    const thumb = () =>
+      app.evalHost<number>(
+        `Number(document.querySelector('[data-testid="brightness-slider"]').dataset.value)`,
+      );
+    const y = box.y + box.height / 2;
+    await app.mouse('down', box.x + box.width * 0.2, y);
+    const seen: number[] = [];
+    for (const f of [0.4, 0.6, 0.8]) {
+      await app.mouse('move', box.x + box.width * f, y, 4);
+      seen.push(await thumb());
+    }
+    await app.mouse('up', box.x + box.width * 0.8, y);
+    expect(seen.map((v) => Math.round(v * 10) / 10)).toEqual([0.4, 0.6, 0.8]);
+    // The level in force is read back and the thumb stays where it was let go.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(Math.round((await thumb()) * 10) / 10).toBe(0.8);
+    expect(await paused()).toBe(true);
+    await tapPanel(app);
+  });
+
+  it('a window resized to 600 × 915 gives a 600-wide player at once', async () => {
+    if (await isFullScreen(app)) {
+      await app.key('Escape');
+      await until(async () => !(await isFullScreen(app)), 10_000, 'the inline player');
+    }
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', '^MovieApp$'], {
+      env: display.env,
+    });
+    const windowId = stdout.trim().split('\n')[0] ?? '';
+    await run('xdotool', ['windowsize', windowId, '600', '915'], { env: display.env });
+    await until(async () => (await app.evalHost<number>('innerWidth')) === 600, 10_000, 'the window at 600');
+    await until(
+      async () => (await visibleRect(app, '[data-testid="player-overlay"]'))?.width === 600,
+      2_000,
+      'the 600-wide overlay',
+    );
+    expect((await visibleRect(app, '[data-testid="panel"]'))?.width).toBe(600);
+    const picture = await video<{ w: number; h: number }>(app, '({ w: v.videoWidth, h: v.videoHeight })');
+    const box = await visibleRect(app, 'video');
+    expect(box?.width).toBe(600);
+    expect(picture.w / picture.h).toBeGreaterThan(1);
+    await app.screenshot(docsFile('window-resized-600.png'));
   });
 });

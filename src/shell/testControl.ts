@@ -11,6 +11,7 @@ import type { KeyInput, Page } from 'puppeteer-core';
  *                                    button: "left" by default, "back" for the mouse back button)
  *   tap {x, y}                       a mouse click at window coordinates
  *   drag {x1, y1, x2, y2, steps?}    press, move in steps, release
+ *   mouse {action, x, y, steps?}     one part of a drag: "down" or "up" at the point, or "move" there in steps
  *   key {name}                       a key press, by its DOM key name ("Escape", "Enter", ...)
  *   screenshot {path}                the window as a PNG file
  */
@@ -77,6 +78,17 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       await page.mouse.down();
       await page.mouse.move(num('x2'), num('y2'), { steps });
       await page.mouse.up();
+      return null;
+    }
+    case 'mouse': {
+      const x = num('x');
+      const y = num('y');
+      if (r.action === 'move')
+        await page.mouse.move(x, y, { steps: typeof r.steps === 'number' ? r.steps : 1 });
+      else if (r.action === 'down' || r.action === 'up') {
+        await page.mouse.move(x, y);
+        await (r.action === 'down' ? page.mouse.down() : page.mouse.up());
+      } else throw new Error('action must be "down", "move" or "up"');
       return null;
     }
     case 'key':

@@ -108,6 +108,16 @@ describe('keys while the panel has focus', () => {
 });
 
 describe('focus', () => {
+  it('a button pressed on the panel does not take the keyboard: the panel has it, so Space acts once', () => {
+    show('started');
+    expect(document.activeElement).toBe(document.body);
+    const focusKept = !fireEvent.mouseDown(screen.getByTestId('panel-play'));
+    expect(focusKept).toBe(true);
+    expect(document.activeElement).toBe(panelEl());
+    // A press elsewhere on the panel is the browser's to focus with: nothing is held back.
+    expect(fireEvent.mouseDown(screen.getByTestId('panel-gesture'))).toBe(true);
+  });
+
   it('the full-screen panel takes the keyboard as it opens; an inline one only after a click', () => {
     show('started', true);
     expect(document.activeElement).toBe(panelEl());

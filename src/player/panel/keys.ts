@@ -154,3 +154,18 @@ export function keyFocusRef(panel: __MPanelState): (element: HTMLElement | null)
 export function onPanelFocus(panel: __MPanelState): void {
   panel.widget.fields.data.set(keysFocusedKey, true);
 }
+
+/**
+ * A button pressed inside the panel leaves the keyboard with the panel, and gives it to the panel
+ * if it had not: a focused button would also take Space for itself, so one press would act twice.
+ */
+export function keepKeysOnPanel(event: {
+  readonly target: EventTarget;
+  readonly currentTarget: EventTarget;
+  preventDefault(): void;
+}): void {
+  const target = event.target as Partial<Element>;
+  if (typeof target.closest !== 'function' || target.closest('button') === null) return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).focus({ preventScroll: true });
+}

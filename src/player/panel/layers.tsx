@@ -14,7 +14,7 @@ import type { __MPanelState } from './panelState';
 import { IconButton } from './iconButton';
 import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
-import { onPanelFocus, onPanelKey } from './keys';
+import { keepKeysOnPanel, onPanelFocus, onPanelKey } from './keys';
 
 export const fadeMs = 300;
 const white = 0xffffffff;
@@ -55,6 +55,7 @@ export function build(panel: __MPanelState, context: BuildContext): ReactNode {
       tabIndex={-1}
       onKeyDown={(e) => onPanelKey(panel, e)}
       onFocus={() => onPanelFocus(panel)}
+      onMouseDown={keepKeysOnPanel}
       style={{
         outline: 'none',
         position: 'absolute',
