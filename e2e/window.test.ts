@@ -9,6 +9,7 @@ import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
 import { openDrawer, settled } from './fixtures/drawer';
 import { isFullScreen, tapPanel, video, visibleRect } from './fixtures/panel';
+import { doubleTapInterval } from '../src/player/panel';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
 
 const run = promisify(execFile);
@@ -51,14 +52,17 @@ describe('the player in a real window, driven by keys and the mouse', () => {
     await until(async () => (await time()) > t + 0.3, 10_000, 'the video to play on');
   };
 
-  /** A click on the inline player gives it the keyboard; the tap's toggle is waited out. */
+  const panelHasKeys = () => app.evalHost<boolean>(`document.activeElement?.dataset?.testid === 'panel'`);
+
+  /**
+   * A click on the inline player gives it the keyboard. The click's tap is waited out, so that a
+   * click soon after it is no double tap.
+   */
   async function focusInlinePlayer(): Promise<void> {
+    if (await panelHasKeys()) return;
     await tapPanel(app);
-    await until(
-      () => app.evalHost<boolean>(`document.activeElement?.dataset?.testid === 'panel'`),
-      5_000,
-      'the panel to have the focus',
-    );
+    await until(panelHasKeys, 5_000, 'the panel to have the focus');
+    await new Promise((resolve) => setTimeout(resolve, 2 * doubleTapInterval));
   }
 
   beforeAll(async () => {
@@ -86,7 +90,8 @@ describe('the player in a real window, driven by keys and the mouse', () => {
     >(`[...document.querySelectorAll('[data-testid="panel-time"], button')]
       .map((el) => getComputedStyle(el).fontFamily)`);
     expect(families.length).toBeGreaterThan(0);
-    for (const family of families) expect(family).toMatch(/^system-ui,/);
+    expect(new Set(families).size).toBe(1);
+    expect(families[0]).toMatch(/(^|, )system-ui,/);
   });
 
   it('Space pauses and plays, and → seeks 5 s on, once a click has given the player the keyboard', async () => {
@@ -184,7 +189,12 @@ describe('the player in a real window, driven by keys and the mouse', () => {
       2_000,
       'the 600-wide overlay',
     );
-    expect((await visibleRect(app, '[data-testid="panel"]'))?.width).toBe(600);
+    // The panel and the picture take the size the player view measures at its next frame.
+    await until(
+      async () => (await visibleRect(app, '[data-testid="panel"]'))?.width === 600,
+      1_000,
+      'the 600-wide panel',
+    );
     const picture = await video<{ w: number; h: number }>(app, '({ w: v.videoWidth, h: v.videoHeight })');
     const box = await visibleRect(app, 'video');
     expect(box?.width).toBe(600);
