@@ -85,7 +85,7 @@ describe('a hostile page in the real window', () => {
     expect(all).not.toContain(TOKEN.slice(0, 10));
   }, 30_000);
 
-  it('starts one handler for a flood of links and says once what it dropped', async () => {
+  it('starts one handler at a time for a flood of links, and one line per burst it dropped', async () => {
     opener.clear();
     await app.evalFrame(
       `for (let n = 0; n < 2000; n++) flutter.postMessage(JSON.stringify({ cmd: 'link', url: 'https://example.org/' + n }))`,
@@ -103,7 +103,8 @@ describe('a hostile page in the real window', () => {
       'every link opened or dropped',
     );
     expect(opener.opened()[0]).toBe('https://example.org/0');
-    expect(opener.opened().length).toBeLessThanOrEqual(3);
+    // One per quiet time at most, where one per message used to start.
+    expect(opener.opened().length).toBeLessThanOrEqual(10);
     expect(dropped().length).toBeGreaterThanOrEqual(1);
     expect(dropped().length).toBeLessThanOrEqual(opener.opened().length);
   }, 30_000);

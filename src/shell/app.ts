@@ -184,10 +184,27 @@ export class App {
     };
     session.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(session, dialog));
     browser.on('disconnected', () => {
-      // Closed by the app itself on the way out, or gone on its own (crashed, killed): say which.
       if (app.exiting) return;
-      out('the app window went away on its own (closed, crashed or killed); exiting');
-      void app.exit(1, { windowGone: true });
+      // Closed by the user (the browser ends cleanly) is a way to quit; a window that crashed or
+      // was killed is a failure, said as one.
+      void Promise.race([browserProcess.exited, new Promise((resolve) => setTimeout(resolve, 2000))]).then(
+        () => {
+          const status = browserProcess.exitStatus;
+          if (status !== null && status.signal === null && status.code === 0) {
+            out('the app window was closed; exiting');
+            void app.exit(0, { windowGone: true });
+            return;
+          }
+          const how =
+            status === null
+              ? 'lost its connection'
+              : status.signal
+                ? `was killed by ${status.signal}`
+                : `ended with code ${status.code ?? '?'}`;
+          out(`the app window went away on its own (its browser ${how}); exiting`);
+          void app.exit(1, { windowGone: true });
+        },
+      );
     });
 
     await session.send('Page.enable');

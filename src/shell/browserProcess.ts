@@ -126,6 +126,11 @@ export class BrowserProcess {
     return this.#exit === null;
   }
 
+  /** How the browser ended; null while it runs. */
+  get exitStatus(): { code: number | null; signal: NodeJS.Signals | null } | null {
+    return this.#exit;
+  }
+
   /** The DevTools protocol over the pipe: messages separated by NUL. */
   transport(): ConnectionTransport {
     const write = this.#child.stdio[3] as Writable;
