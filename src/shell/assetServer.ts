@@ -3,8 +3,15 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { lookup } from 'mime-types';
-import { dlnaFeatures } from './dlna/didl';
+
+// Read on first use: the app's entry starts its host UI server and the browser before these load.
+let mimeTypes: Promise<typeof import('mime-types')> | null = null;
+async function mimeLookup(): Promise<(typeof import('mime-types'))['lookup']> {
+  const mod = await (mimeTypes ??= import('mime-types'));
+  // A CommonJS module: bundled, its exports come as the default export only.
+  return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
+}
+let didl: Promise<typeof import('./dlna/didl')> | null = null;
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
@@ -33,6 +40,8 @@ interface Asset {
   type: string;
   /** A validator for If-Range: the size and modification time the bytes belong to. */
   etag: string;
+  /** The DLNA content features of the type, for a server that answers renderers. */
+  dlnaFeatures: string | null;
 }
 
 /** Files up to this size are kept in memory once read; larger ones are streamed from disk. */
@@ -76,7 +85,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
   const load = (rel: string): Promise<Asset | null> => {
     let entry = loading.get(rel);
     if (!entry) {
-      entry = readAsset(resolveRoot, rel).then(
+      entry = readAsset(resolveRoot, rel, forRenderers).then(
         (asset) => {
           // Only files that were found stay; a missing one may appear later.
           if (asset !== NOT_FOUND) keep(rel, asset);
@@ -145,12 +154,16 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
 }
 
 /** The DLNA headers a renderer looks for beside the plain MIME type. */
-function rendererHeaders(req: IncomingMessage, type: string): Record<string, string> {
+function rendererHeaders(
+  req: IncomingMessage,
+  type: string,
+  features: string | null,
+): Record<string, string> {
   const media = type.startsWith('video/') || type.startsWith('audio/') || /mpegurl$/i.test(type);
   const headers: Record<string, string> = {};
   if (media) headers['transferMode.dlna.org'] = 'Streaming';
   if (req.headers['getcontentfeatures.dlna.org'] === '1') {
-    headers['contentFeatures.dlna.org'] = dlnaFeatures(type);
+    if (features !== null) headers['contentFeatures.dlna.org'] = features;
   }
   return headers;
 }
@@ -163,7 +176,7 @@ function contentType(type: string, forRenderers: boolean): string {
 
 function respond(req: IncomingMessage, res: ServerResponse, asset: Asset, forRenderers: boolean): void {
   const size = asset.size;
-  const extra = forRenderers ? rendererHeaders(req, asset.type) : {};
+  const extra = forRenderers ? rendererHeaders(req, asset.type, asset.dlnaFeatures) : {};
   // A range holds only for the bytes its If-Range names; otherwise the whole file is sent.
   const ifRange = req.headers['if-range'];
   const rangeHeader = ifRange === undefined || ifRange === asset.etag ? req.headers.range : undefined;
@@ -254,18 +267,25 @@ async function servedPath(resolveRoot: () => Promise<string>, rel: string): Prom
   }
 }
 
-async function readAsset(resolveRoot: () => Promise<string>, rel: string): Promise<Asset | null> {
+async function readAsset(
+  resolveRoot: () => Promise<string>,
+  rel: string,
+  forRenderers: boolean,
+): Promise<Asset | null> {
   const real = await servedPath(resolveRoot, rel);
   if (real === NOT_FOUND) return NOT_FOUND;
   try {
     const st = await stat(real);
     const body = st.size <= SMALL_FILE_BYTES ? await readFile(real) : null;
+    const type = (await mimeLookup())(rel) || 'application/octet-stream';
+    const dlnaFeatures = forRenderers ? (await (didl ??= import('./dlna/didl'))).dlnaFeatures(type) : null;
     return {
       body,
       file: real,
       // The bytes read are what is sent, should the file have changed since the stat.
       size: body ? body.length : st.size,
-      type: lookup(rel) || 'application/octet-stream',
+      type,
+      dlnaFeatures,
       etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`,
     };
   } catch (err) {
