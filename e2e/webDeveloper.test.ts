@@ -232,6 +232,17 @@ describe('a development build', () => {
       await app.click('h1', { frame: true });
       await app.key('F5');
       await until(() => app.evalFrame<boolean>('window.__before === undefined'), 10_000, 'the reload');
+      // With the app's own screen focused, F5 reloads the web view too, never the app's screen.
+      await app.evalFrame('window.__before = true');
+      await app.evalHost('window.__hostBefore = true');
+      await app.click('[data-testid=status-strip]');
+      await app.key('F5');
+      await until(
+        () => app.evalFrame<boolean>('window.__before === undefined'),
+        10_000,
+        'the reload from the host',
+      );
+      expect(await app.evalHost<boolean>('window.__hostBefore === true')).toBe(true);
       expect(await app.evalHost<boolean>('document.querySelector("[data-testid=web-view]") !== null')).toBe(
         true,
       );
