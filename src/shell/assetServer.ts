@@ -3,15 +3,17 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type * as MimeTypes from 'mime-types';
+import type * as Didl from './dlna/didl';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
-let mimeTypes: Promise<typeof import('mime-types')> | null = null;
-async function mimeLookup(): Promise<(typeof import('mime-types'))['lookup']> {
+let mimeTypes: Promise<typeof MimeTypes> | null = null;
+async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
   const mod = await (mimeTypes ??= import('mime-types'));
   // A CommonJS module: bundled, its exports come as the default export only.
   return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
 }
-let didl: Promise<typeof import('./dlna/didl')> | null = null;
+let didl: Promise<typeof Didl> | null = null;
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
