@@ -387,6 +387,23 @@ describe('AVTransport', () => {
     await expect(client.stop()).rejects.toThrow(`no answer within ${TIMEOUT_MS} ms`);
   });
 
+  it('stop reaches every renderer this client cast to, not only the one chosen last', async () => {
+    const { client, lists, renderer, addRenderer } = await setup({ name: 'First' });
+    const second = await addRenderer({ name: 'Second', udn: 'uuid:second' });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+    for (const tv of [renderer, second]) {
+      await client.setDevice(tv.udn);
+      await client.setVideoUrlAndName('http://media.test/a.mp4', { name: '' });
+      await client.startAndPlay();
+    }
+    expect(client.casting).toBe(true);
+    await client.stop();
+    expect(client.casting).toBe(false);
+    for (const tv of [renderer, second])
+      expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
+  });
+
   it('stop waits for a Play still on its way, so the renderer ends up stopped', async () => {
     const { client, renderer } = await discovered();
     await client.setDevice(renderer.udn);

@@ -118,8 +118,8 @@ export class DlnaClient {
   private fetching = 0;
   private queue: Array<{ location: string; maxAgeS: number }> = [];
   private chosenId: string | undefined;
-  /** The renderer a cast went to, until it is stopped: the one exit must stop. */
-  private castTarget: ActionTarget | undefined;
+  /** The renderers casts went to, by control URL, until they are stopped: what exit must stop. */
+  private readonly castTargets = new Map<string, ActionTarget>();
   /** The cast calls on their way, which stop waits for. */
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly protocols = new Map<string, Promise<string[] | null>>();
@@ -355,7 +355,7 @@ export class DlnaClient {
     const problem = loopbackMediaProblem(videoUrl, new URL(device.controlUrl).hostname);
     if (problem) throw new DlnaError('loopback', `DLNA: ${problem}`);
     const target = this.targetOf(device, this.setUriTimeoutMs);
-    this.castTarget = this.targetOf(device);
+    this.castTargets.set(device.controlUrl, this.targetOf(device));
     const mayNotPlay = HLS_TYPES.has(mimeTypeForUrl(url)) ? this.lacksHls(device) : Promise.resolve(false);
     await this.track(
       setAVTransportURI(target, url, { ...media, name: typeof media.name === 'string' ? media.name : '' }),
@@ -394,23 +394,23 @@ export class DlnaClient {
   /** Play at normal speed. */
   async startAndPlay(): Promise<void> {
     const device = this.requireChosen();
-    this.castTarget = this.targetOf(device);
+    this.castTargets.set(device.controlUrl, this.targetOf(device));
     await this.track(play(this.targetOf(device)));
   }
 
   /** Whether a cast went out that no stop has ended yet. */
   get casting(): boolean {
-    return this.castTarget !== undefined;
+    return this.castTargets.size > 0;
   }
 
   /**
-   * Stops the renderer of the last cast, or else the chosen one; nothing to do when there is
-   * neither. A cast call still on its way is waited for (bounded), so Stop cannot overtake it.
+   * Stops every renderer this client cast to, or else the chosen one; nothing to do when there
+   * is neither. Cast calls still on their way are waited for (bounded), so Stop cannot overtake
+   * them.
    */
   async stop(): Promise<void> {
     const chosen = this.chosen();
-    const target = this.castTarget ?? (chosen ? this.targetOf(chosen) : undefined);
-    if (!target) return;
+    if (this.castTargets.size === 0 && !chosen) return;
     if (this.inFlight.size > 0) {
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAITS_MS)));
@@ -418,8 +418,15 @@ export class DlnaClient {
       await Promise.race([settled, bound]);
       clearTimeout(timer);
     }
-    await stop(target);
-    if (this.inFlight.size === 0) this.castTarget = undefined;
+    const targets =
+      this.castTargets.size > 0 ? [...this.castTargets.values()] : chosen ? [this.targetOf(chosen)] : [];
+    const results = await Promise.allSettled(targets.map((target) => stop(target)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    targets.forEach((target, i) => {
+      if (results[i]?.status === 'fulfilled' && this.inFlight.size === 0)
+        this.castTargets.delete(target.controlUrl);
+    });
+    if (failed) throw failed.reason;
   }
 
   /** Releases the sockets. The found renderers stay known; init() or search() opens again. */
