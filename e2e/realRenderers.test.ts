@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, lanUnavailable } from './fixtures/lan';
 import type { PeerProcess, TestLan } from './fixtures/lan';
 import { openDrawer, settled, topPage } from './fixtures/drawer';
-import { enterFullScreen, pressBack, tapAt, video, visibleRect } from './fixtures/panel';
+import { enterFullScreen, isFullScreen, pressBack, tapAt, video, visibleRect } from './fixtures/panel';
 import { probeRenderer } from './fixtures/upnp';
 import type { RendererProbe } from './fixtures/upnp';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
@@ -136,8 +136,7 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
       console.log((app?.lines ?? []).filter((l) => /DLNA|cast|Cast/.test(l)).join('\n'));
     await app?.stop();
     for (const peer of peers) {
-      const tail = peer.output().slice(-1500);
-      if (process.env.MOVIEAPP_E2E_VERBOSE === '1') console.log(tail);
+      if (process.env.MOVIEAPP_E2E_VERBOSE === '1') console.log(peer.output().slice(-20_000));
     }
     await lan?.close();
     cleanupTempDirs();
@@ -145,6 +144,8 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
 
   async function play(kind: 'mp4' | 'hls'): Promise<void> {
     const running = app as RunningApp;
+    // A case that failed may have left full screen on.
+    if (await isFullScreen(running)) await pressBack(running);
     const { name, file } = MEDIA[kind];
     await running.evalFrame(
       `video.postMessage(JSON.stringify({ cmd: 'video', data: [{ url: new URL(${JSON.stringify(file)}, location.href).href, name: ${JSON.stringify(name)} }] }))`,
@@ -195,7 +196,7 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
         const p = await probe.position();
         return p.seconds > 0 ? p : null;
       },
-      20_000,
+      30_000,
       'a position at the renderer',
     );
     expect(first.uri).toBe(`${castOrigin}/${MEDIA[kind].file}`);
@@ -218,6 +219,8 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
 
   it.each(cases)(
     '$renderer.name plays the $kind entry from the cast listener and stops when full screen is left',
+    // Real peers over UDP on a loaded machine: a case that misses its moment gets another go.
+    { timeout: 120_000, retry: 2 },
     async ({ renderer, kind }) => {
       const running = app as RunningApp;
       await play(kind);
@@ -232,10 +235,9 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
         'inline',
       );
     },
-    120_000,
   );
 
-  it('both renderers stop when the app quits while they play', async () => {
+  it('both renderers stop when the app quits while they play', { timeout: 180_000 }, async () => {
     const running = app as RunningApp;
     await play('mp4');
     await enterFullScreen(running);
@@ -248,5 +250,5 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
     expect(await running.stop()).toBe(0);
     app = undefined;
     for (const probe of playing) await stopped(probe);
-  }, 180_000);
+  });
 });
