@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSecureStore } from '../src/shell/secureStore';
 import { recordingOpener } from './fixtures/opener';
 import { playingApp, showControls, video } from './fixtures/panel';
 import { post, testWebApp, waitForChannels } from './fixtures/webApp';
@@ -146,6 +147,17 @@ describe('hostile files in the data folder', () => {
       await app.stop();
     }
   }, 90_000);
+
+  it('has a login save and the logout after it in the secure store when SIGTERM comes right after', async () => {
+    const app = await startApp({ assets: hostileSite() });
+    await waitForChannels(app);
+    await post(app, 'flutter', { cmd: 'save', token: TOKEN, uid: 'u-1', name: 'Al' });
+    await post(app, 'flutter', { cmd: 'save', token: null, uid: null, name: null });
+    await post(app, 'flutter', { cmd: 'save', token: `${TOKEN}-2`, uid: 'u-2', name: 'Bo' });
+    expect(await app.stop()).toBe(0);
+    const kept = createSecureStore(app.dataDir, { backend: 'file', log: () => {} });
+    expect(await kept.get('token')).toBe(`${TOKEN}-2`);
+  }, 60_000);
 
   it('says so and ends with a non-zero code when the window goes away on its own', async () => {
     const app = await startApp({ assets: hostileSite() });
