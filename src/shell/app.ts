@@ -213,7 +213,7 @@ export class App {
     // Contexts first: the host UI calls the binding as soon as it appears, and a call from a
     // context not known yet would be refused as coming from no frame, leaving the host waiting.
     await session.send('Runtime.enable');
-    await webView.start();
+    await webView.start(url);
     await Services.install(session);
     await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
     await session.send('Target.setAutoAttach', {

@@ -3,7 +3,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { AppEventMap } from '../platform/appServices';
 import type { FrameContexts } from './frames';
 import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, RELOAD_CHANNEL, frameScript } from './injected';
-import { webViewEntriesBehind } from './webviewHistory';
+import { hostEntryId, webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
 
@@ -136,10 +136,22 @@ export class WebViewDriver {
     return this.#frameName;
   }
 
-  /** Remembers the host UI's own history entry: going back never passes it. */
-  async start(): Promise<void> {
-    const history = await this.session.send('Page.getNavigationHistory');
-    this.#baseEntryId = history.entries[history.currentIndex]?.id ?? null;
+  /**
+   * Remembers the host UI's own history entry: going back never passes it. The driver may connect
+   * before the window has committed the host UI, so each load of the window's page records it again.
+   */
+  async start(hostUrl: string): Promise<void> {
+    const hostOrigin = new URL(hostUrl).origin;
+    const record = async () => {
+      const id = hostEntryId(await this.session.send('Page.getNavigationHistory'), hostOrigin);
+      if (id !== null) this.#baseEntryId = id;
+    };
+    this.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && frame.id === this.frames.hostFrameId) {
+        record().catch((err: unknown) => this.log(`the window's history could not be read: ${String(err)}`));
+      }
+    });
+    await record();
   }
 
   /** Prepares the frame for a new web view; the host UI then creates the iframe with this name. */

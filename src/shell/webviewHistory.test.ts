@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webViewEntriesBehind } from './webviewHistory';
+import { hostEntryId, webViewEntriesBehind } from './webviewHistory';
 
 const history = (ids: number[], currentIndex: number) => ({
   currentIndex,
@@ -17,5 +17,18 @@ describe('webViewEntriesBehind', () => {
     ['host entry missing: never move', history([7, 8], 1), 2, 0],
   ])('%s', (_what, h, base, expected) => {
     expect(webViewEntriesBehind(h, base)).toBe(expected);
+  });
+});
+
+describe('hostEntryId', () => {
+  const host = 'http://localhost:4100';
+  const at = (url: string) => ({ currentIndex: 0, entries: [{ id: 3, url }] });
+  it.each([
+    ['the host UI committed', at(`${host}/index.html?x=1`), 3],
+    ['the blank first entry, before the host UI commits', at('about:blank'), null],
+    ['an entry of another origin', at('http://127.0.0.1:4100/'), null],
+    ['no entries at all', { currentIndex: -1, entries: [] }, null],
+  ])('%s', (_what, h, expected) => {
+    expect(hostEntryId(h, host)).toBe(expected);
   });
 });

@@ -1,7 +1,17 @@
 /** The window's joint session history as Chromium reports it (Page.getNavigationHistory). */
 export interface NavigationHistory {
   readonly currentIndex: number;
-  readonly entries: ReadonlyArray<{ readonly id: number }>;
+  readonly entries: ReadonlyArray<{ readonly id: number; readonly url?: string }>;
+}
+
+/**
+ * The host UI's own entry, once the window has committed it: the window opens on a blank first
+ * entry that the host UI's load replaces, so an entry of another origin is not the host's yet.
+ */
+export function hostEntryId(history: NavigationHistory, hostOrigin: string): number | null {
+  const current = history.entries[history.currentIndex];
+  if (current?.url === undefined) return null;
+  return URL.canParse(current.url) && new URL(current.url).origin === hostOrigin ? current.id : null;
 }
 
 /**
