@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { captureHiddenClass, platformService, portraitWithSystemBars } from '../platform';
 import type { Platform, Size, SystemChrome } from '../platform';
-import { ElementState, StatefulWidget, mount } from '../toolkit';
+import { Disposers, ElementState, StatefulWidget, mount } from '../toolkit';
 import type { BuildContext } from '../toolkit';
 import { cssColor, objectFit, textureRect } from './fit';
 import type { FitMode } from './fit';
@@ -69,6 +69,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   private videoSize: Size | null = null;
   private readonly onValue = () => this.followPlayer();
   private readonly onWindowResize = () => this.setState();
+  private readonly disposers = new Disposers();
   private platform!: Platform;
   private fallbackSize: FallbackSize | undefined;
   private removeBackHandler: (() => void) | undefined;
@@ -81,7 +82,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
     this.platform = this.read(platformService);
     this.fallbackSize = this.readIfGiven(viewSizeFallbackService);
     this.widget.fields.player.addListener(this.onValue);
-    window.addEventListener('resize', this.onWindowResize);
+    this.disposers.addEventListener(window, 'resize', this.onWindowResize);
     this.followPlayer();
   }
 
@@ -95,7 +96,7 @@ export class _PlayerViewState extends ElementState<PlayerView> {
 
   override dispose(): void {
     this.widget.fields.player.removeListener(this.onValue);
-    window.removeEventListener('resize', this.onWindowResize);
+    this.disposers.dispose();
     if (this.pageOpen) {
       this.pageOpen = false;
       this.followBackKey(false);

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { platformService, portraitWithSystemBars } from '../platform';
 import type { Platform, ScreenMetrics, WebViewHandle } from '../platform';
-import { ElementState, StatefulWidget, Timer, logFailure, mount } from '../toolkit';
-import type { Subscription } from '../toolkit';
+import { Disposers, ElementState, StatefulWidget, Timer, logFailure, mount } from '../toolkit';
 import {
   backFromPlayer,
   followFullScreen,
@@ -55,9 +54,8 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   /** Counts the overlay's appearances: each "show" after a "hide" makes a new player host. */
   private playerGeneration = 0;
   private layoutTimer: Timer | undefined;
-  private removeBackKeyHandler: (() => void) | undefined;
-  private removeChromeListener: (() => void) | undefined;
-  private subscriptions: Subscription[] = [];
+  /** The handlers, listeners and subscriptions that end with this state. */
+  private readonly disposers = new Disposers();
   private unfollowPlayer: (() => void) | undefined;
 
   override initState(): void {
@@ -67,12 +65,14 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     void this._initServer().catch(logFailure('Starting the local asset server'));
     this.restorePortrait();
     this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
-    this.removeBackKeyHandler = this.platform.backKey.addHandler(() => this.onBackKey());
+    this.disposers.add(this.platform.backKey.addHandler(() => this.onBackKey()));
     // A resized window: the player overlay and the web view take the new size at once.
-    this.removeChromeListener = this.platform.systemChrome.addChangeListener(() => {
-      this.setState();
-      this.layoutTick();
-    });
+    this.disposers.add(
+      this.platform.systemChrome.addChangeListener(() => {
+        this.setState();
+        this.layoutTick();
+      }),
+    );
   }
 
   private async _initServer(): Promise<void> {
@@ -90,12 +90,10 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
       this.webView = this.platform.webView;
     });
     const webView = this.platform.webView;
-    this.subscriptions.push(webView.onBack.listen(() => this.onWebViewBack()));
-    this.subscriptions.push(
-      webView.onUrlChanged.listen((url: unknown) => {
-        if (typeof url === 'string') this.setState(() => (this.currentUrl = url));
-      }),
-    );
+    this.disposers.listen(webView.onBack, () => this.onWebViewBack());
+    this.disposers.listen(webView.onUrlChanged, (url: unknown) => {
+      if (typeof url === 'string') this.setState(() => (this.currentUrl = url));
+    });
   }
 
   get pageUrl(): string {
@@ -265,9 +263,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     this.layoutTimer?.cancel();
     this.restorePortrait();
     this.webView?.dispose();
-    this.subscriptions.forEach((s) => s.cancel());
-    this.removeBackKeyHandler?.();
-    this.removeChromeListener?.();
+    this.disposers.dispose();
     this.unfollowPlayer?.();
   }
 }

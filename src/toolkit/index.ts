@@ -3,6 +3,8 @@ export type { BuildContext, RebuildHost } from './element';
 export { ChangeNotifier, ValueNotifier } from './notifier';
 export { StreamController } from './stream';
 export type { Listener, Stream, Subscription } from './stream';
+export { Disposers } from './disposers';
+export type { Disposer, Listenable } from './disposers';
 export { ServiceKey, Services, provide } from './services';
 export { Timer } from './timer';
 export { isJsonObject, logFailure } from './report';

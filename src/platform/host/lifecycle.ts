@@ -1,22 +1,31 @@
+import { Disposers } from '../../toolkit';
 import type { Lifecycle, LifecycleState } from '../services';
 
 /** The app window's visibility and focus as lifecycle states. */
 export class HostLifecycle implements Lifecycle {
   readonly #observers = new Set<(state: LifecycleState) => void>();
   #last: LifecycleState | null = null;
+  readonly #listeners = new Disposers();
 
-  constructor(private readonly win: Window) {
+  constructor(win: Window) {
     const doc = win.document;
     const now = (): LifecycleState => {
       if (doc.visibilityState === 'hidden') return 'paused';
       return doc.hasFocus() ? 'resumed' : 'inactive';
     };
     this.#last = now();
-    doc.addEventListener('visibilitychange', () => this.#tell(now()));
-    win.addEventListener('focus', () => this.#tell(now()));
+    const listeners = this.#listeners;
+    listeners.addEventListener(doc, 'visibilitychange', () => this.#tell(now()));
+    listeners.addEventListener(win, 'focus', () => this.#tell(now()));
     // Focus moving into the web view's frame is not the app going inactive.
-    win.addEventListener('blur', () => setTimeout(() => this.#tell(now()), 0));
-    win.addEventListener('pagehide', () => this.#tell('detached'));
+    listeners.addEventListener(win, 'blur', () => setTimeout(() => this.#tell(now()), 0));
+    listeners.addEventListener(win, 'pagehide', () => this.#tell('detached'));
+  }
+
+  /** Stops following the window; observers hear nothing more. */
+  dispose(): void {
+    this.#listeners.dispose();
+    this.#observers.clear();
   }
 
   addObserver(observer: (state: LifecycleState) => void): () => void {

@@ -4,7 +4,7 @@ import type { MediaPlayer, PanelBuilder } from '../../kit';
 import { platformService } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { mediaPlayerService } from '../../kit';
-import { ElementState, StatefulWidget, mount } from '../../toolkit';
+import { Disposers, ElementState, StatefulWidget, mount } from '../../toolkit';
 import { ADPanelBuilder } from '../adpanel';
 import { newMPanelBuilder } from '../panel';
 import { MPlayerController } from './controller';
@@ -42,7 +42,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
   isAD = false;
   index = 0;
   adLink: string | undefined = '';
-  private removeLifecycleObserver: (() => void) | undefined;
+  private readonly disposers = new Disposers();
 
   override initState(): void {
     const platform = this.read(platformService);
@@ -52,7 +52,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
     this.widget.fields.onCreated?.(this.controller);
     // Keeps the screen on while the video plays.
     void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
-    this.removeLifecycleObserver = platform.lifecycle.addObserver(this.onLifecycleChanged);
+    this.disposers.add(platform.lifecycle.addObserver(this.onLifecycleChanged));
   }
 
   setIndex(i: number): void {
@@ -117,7 +117,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
 
   override dispose(): void {
     void this.player.release().catch(logRefusal('Release'));
-    this.removeLifecycleObserver?.();
+    this.disposers.dispose();
     this.controller.dispose();
   }
 }
