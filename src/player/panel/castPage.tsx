@@ -6,7 +6,15 @@ import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
 import { DrawerIcon, DrawerIconButton } from './drawerIcon';
 import { startCastSequence } from './castSequence';
+import type { CastPanel } from './castSequence';
 import { NOTHING_FOUND_TEXT, SEARCHING_TEXT } from './castMessages';
+
+/** What these helpers read of the panel state and the operations they may call. */
+export type CastPagePanel = Pick<
+  __MPanelState,
+  'castDevices' | 'castMessage' | 'castSearched' | 'castSearches' | 'castingId'
+> &
+  CastPanel;
 
 /** Pressed rows of the drawer show the usual touch feedback; set in the drawer's style sheet. */
 export const drawerRowClass = 'movieapp-drawer-row';
@@ -16,7 +24,7 @@ function rowName(record: DlnaDevice): string {
   return typeof name === 'string' ? name : '';
 }
 
-function row(panel: __MPanelState, record: DlnaDevice, i: number): ReactNode {
+function row(panel: CastPagePanel, record: DlnaDevice, i: number): ReactNode {
   const casting = panel.castingId !== undefined && record.id === panel.castingId;
   return (
     <button
@@ -68,7 +76,7 @@ function row(panel: __MPanelState, record: DlnaDevice, i: number): ReactNode {
 }
 
 /** The line under the header: what a cast came to, else how the search goes. */
-function statusLine(panel: __MPanelState): ReactNode {
+function statusLine(panel: CastPagePanel): ReactNode {
   const style = {
     fontSize: 12,
     padding: '0 16px 8px',
@@ -98,7 +106,7 @@ function statusLine(panel: __MPanelState): ReactNode {
 }
 
 /** The cast page "/dlna": the renderers the panel's client found; a tap casts to one. */
-export function buildDLNAPanel(panel: __MPanelState, context: DrawerPageContext): ReactNode {
+export function buildDLNAPanel(panel: CastPagePanel, context: DrawerPageContext): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', height: 48, flexShrink: 0 }}>

@@ -1,6 +1,12 @@
 import { Timer } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type LevelPanel = Pick<
+  __MPanelState,
+  'brightnessSliderValue' | 'mounted' | 'platform' | 'setState' | 'volumeSliderValue'
+>;
+
 /** How often an open drawer with a settings page looks at the volume and the brightness again. */
 export const levelReadPeriod = 300;
 
@@ -12,11 +18,11 @@ function validLevel(level: unknown, what: string): level is number {
   return false;
 }
 
-function shownLevel(panel: __MPanelState, kind: LevelKind): number {
+function shownLevel(panel: LevelPanel, kind: LevelKind): number {
   return kind === 'volume' ? panel.volumeSliderValue : panel.brightnessSliderValue;
 }
 
-function showLevel(panel: __MPanelState, kind: LevelKind, level: number): void {
+function showLevel(panel: LevelPanel, kind: LevelKind, level: number): void {
   panel.setState(() => {
     if (kind === 'volume') panel.volumeSliderValue = level;
     else panel.brightnessSliderValue = level;
@@ -27,7 +33,7 @@ function showLevel(panel: __MPanelState, kind: LevelKind, level: number): void {
  * A level answer rebuilds the panel only when it moves the slider: an answer equal to what the
  * slider shows changes nothing, so reading again never feeds itself.
  */
-export function applyLevelAnswer(panel: __MPanelState, kind: LevelKind, level: number): void {
+export function applyLevelAnswer(panel: LevelPanel, kind: LevelKind, level: number): void {
   if (!panel.mounted || !validLevel(level, kind)) return;
   if (level !== shownLevel(panel, kind)) showLevel(panel, kind, level);
 }
@@ -64,7 +70,7 @@ export class DrawerLevelReader implements LevelChoices {
     brightness: { pendingRead: false, dragging: false, pendingSets: 0, epoch: 0 },
   };
 
-  constructor(private readonly panel: __MPanelState) {}
+  constructor(private readonly panel: LevelPanel) {}
 
   start(): void {
     if (this.timer) return;

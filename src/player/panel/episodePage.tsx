@@ -3,17 +3,20 @@ import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type EpisodePagePanel = Pick<__MPanelState, 'selectedIndex' | 'widget'>;
+
 const columns = 3;
 const gap = 16;
 const inset = 10;
 
 /** A tap on entry i: the highlight moves at the next rebuild; the owner decides what plays. */
-export function onEpisodeTap(panel: __MPanelState, i: number): void {
+export function onEpisodeTap(panel: EpisodePagePanel, i: number): void {
   panel.selectedIndex = i;
   panel.widget.fields.onSelectChanged?.(i);
 }
 
-function cell(panel: __MPanelState, name: string, i: number): ReactNode {
+function cell(panel: EpisodePagePanel, name: string, i: number): ReactNode {
   const colour = i === panel.selectedIndex ? highlightBlue : drawerWhite;
   return (
     <button
@@ -46,7 +49,7 @@ function cell(panel: __MPanelState, name: string, i: number): ReactNode {
 }
 
 /** The episode page "/select": the entries' names, three to a row, scrolling vertically. */
-export function buildSelectPanel(panel: __MPanelState, _context: DrawerPageContext): ReactNode {
+export function buildSelectPanel(panel: EpisodePagePanel, _context: DrawerPageContext): ReactNode {
   const selects = panel.widget.fields.selects;
   const rows: number[][] = [];
   for (let i = 0; i < selects.length; i += columns) {

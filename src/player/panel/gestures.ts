@@ -4,6 +4,29 @@ import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
 import { initBrightnessKey, initVolumeKey, writeInitLevelOnce } from './viewData';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type GesturePanel = Pick<
+  __MPanelState,
+  | '_restartHideTimer'
+  | 'controlsHidden'
+  | 'dragBrightness'
+  | 'dragOnLeft'
+  | 'dragVolume'
+  | 'drawerClosed'
+  | 'drawerOnEpisodes'
+  | 'flashTimer'
+  | 'indicatorTimer'
+  | 'levelStream'
+  | 'mounted'
+  | 'panelHeight'
+  | 'panelWidth'
+  | 'platform'
+  | 'playFlash'
+  | 'player'
+  | 'setState'
+  | 'widget'
+>;
+
 /** Where a vertical drag started, relative to the panel's top left corner. */
 export interface DragStartDetails {
   readonly localX: number;
@@ -20,7 +43,7 @@ export const indicatorDuration = 2000;
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-export function onTapFun(panel: __MPanelState): void {
+export function onTapFun(panel: GesturePanel): void {
   if (panel.controlsHidden) panel._restartHideTimer();
   panel.setState(() => {
     panel.controlsHidden = !panel.controlsHidden;
@@ -32,13 +55,13 @@ export function onTapFun(panel: __MPanelState): void {
 /** How long the play or pause icon of a double tap stays in the middle of the video. */
 export const playFlashDuration = 600;
 
-export function onDoubleTapFun(panel: __MPanelState): void {
+export function onDoubleTapFun(panel: GesturePanel): void {
   const asked = playOrPause(panel);
   if (asked !== undefined) flashPlayOrPause(panel, asked);
 }
 
 /** Asks to pause a playing video and to play any other; answers which, or undefined when refused. */
-export function playOrPause(panel: __MPanelState): 'play' | 'pause' | undefined {
+export function playOrPause(panel: GesturePanel): 'play' | 'pause' | undefined {
   const player = panel.player;
   const state = player.value.state;
   if (!isPlayable(state) && state !== 'preparing') {
@@ -52,14 +75,14 @@ export function playOrPause(panel: __MPanelState): 'play' | 'pause' | undefined 
 }
 
 /** Shows what was asked in the middle of the video, also while the controls are hidden. */
-export function flashPlayOrPause(panel: __MPanelState, asked: 'play' | 'pause'): void {
+export function flashPlayOrPause(panel: GesturePanel, asked: 'play' | 'pause'): void {
   panel.setState(() => (panel.playFlash = asked));
   panel.flashTimer = restartTimer(panel.flashTimer, playFlashDuration, () =>
     panel.setState(() => (panel.playFlash = undefined)),
   );
 }
 
-export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartDetails): void {
+export function onVerticalDragStartFun(panel: GesturePanel, details: DragStartDetails): void {
   const onVolume = details.localX > panel.panelWidth() / 2;
   panel.dragOnLeft = !onVolume;
   const levels = panel.platform;
@@ -86,7 +109,7 @@ export function onVerticalDragStartFun(panel: __MPanelState, details: DragStartD
 
 /** Reads a level; an answer after the panel's end is dropped, a failure leaves the level unset. */
 function readLevel(
-  panel: __MPanelState,
+  panel: GesturePanel,
   control: LevelControl,
   what: string,
   onLevel: (level: number) => void,
@@ -99,7 +122,7 @@ function readLevel(
   );
 }
 
-export function onVerticalDragUpdateFun(panel: __MPanelState, details: DragUpdateDetails): void {
+export function onVerticalDragUpdateFun(panel: GesturePanel, details: DragUpdateDetails): void {
   const step = -clamp(details.deltaY / panel.panelHeight(), -1, 1);
   if (panel.dragOnLeft === false && panel.dragVolume !== undefined) {
     const v = clamp(panel.dragVolume + step, 0, 1);
@@ -118,7 +141,7 @@ function setLevel(control: LevelControl, level: number, what: string): void {
   void control.set(level).catch((error: unknown) => console.error(`setting the ${what} failed:`, error));
 }
 
-export function onVerticalDragEndFun(panel: __MPanelState): void {
+export function onVerticalDragEndFun(panel: GesturePanel): void {
   // Without a set-state step: the indicator stays until the next rebuild.
   panel.dragVolume = undefined;
   panel.dragBrightness = undefined;

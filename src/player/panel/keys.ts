@@ -1,9 +1,30 @@
 import { isPlayable } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { flashPlayOrPause, indicatorDuration, playOrPause } from './gestures';
+import type { GesturePanel } from './gestures';
 import { onSliderChangeEnd } from './slider';
+import type { SliderPanel } from './slider';
 import { restartTimer } from './timers';
 import { initVolumeKey, writeInitLevelOnce } from './viewData';
+
+/** What these helpers read of the panel state and the operations they may call. */
+export type KeysPanel = Pick<
+  __MPanelState,
+  | '_restartHideTimer'
+  | 'controlsHidden'
+  | 'currentPosition'
+  | 'dragVolume'
+  | 'indicatorTimer'
+  | 'levelStream'
+  | 'mounted'
+  | 'platform'
+  | 'player'
+  | 'setState'
+  | 'totalDuration'
+  | 'widget'
+> &
+  GesturePanel &
+  SliderPanel;
 
 /** What a key does to the player, as a user of any video player expects it. */
 export type KeyAction =
@@ -53,7 +74,7 @@ export interface PanelKeyEvent {
  * does, and then acts; shortcuts with Ctrl, Alt or Meta, and keys a control inside has already
  * taken (a drawer slider's arrows), are left alone.
  */
-export function onPanelKey(panel: __MPanelState, event: PanelKeyEvent): void {
+export function onPanelKey(panel: KeysPanel, event: PanelKeyEvent): void {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
   const action = keyAction(event.key);
   if (action === undefined) return;
@@ -62,12 +83,12 @@ export function onPanelKey(panel: __MPanelState, event: PanelKeyEvent): void {
   runKeyAction(panel, action);
 }
 
-function showControls(panel: __MPanelState): void {
+function showControls(panel: KeysPanel): void {
   panel._restartHideTimer();
   if (panel.controlsHidden) panel.setState(() => (panel.controlsHidden = false));
 }
 
-export function runKeyAction(panel: __MPanelState, action: KeyAction): void {
+export function runKeyAction(panel: KeysPanel, action: KeyAction): void {
   const player = panel.player;
   switch (action.kind) {
     case 'playOrPause': {
@@ -105,7 +126,7 @@ export function runKeyAction(panel: __MPanelState, action: KeyAction): void {
 export const unmuteVolumeKey = '__movieapp_unmute_volume';
 
 /** Seeks as a released slider does, within the video; nothing before the video is prepared. */
-function seek(panel: __MPanelState, target: number): void {
+function seek(panel: KeysPanel, target: number): void {
   const duration = panel.totalDuration;
   if (!isPlayable(panel.player.value.state) || !(duration > 0)) return;
   onSliderChangeEnd(panel, Math.min(duration, Math.max(0, target)));
@@ -114,7 +135,7 @@ function seek(panel: __MPanelState, target: number): void {
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /** Reads the app volume, sets the changed one, and shows it on the level indicator. */
-function changeVolume(panel: __MPanelState, change: (level: number) => number): void {
+function changeVolume(panel: KeysPanel, change: (level: number) => number): void {
   const volume = panel.platform.volume;
   volume.read().then(
     (level) => {
@@ -142,7 +163,7 @@ export const keysFocusedKey = '__movieapp_panel_keys';
  * panel that replaces one that had it (leaving full screen), unless something else has it by then
  * (the web page, say). Stable per panel, so rebuilds never move the focus.
  */
-export function keyFocusRef(panel: __MPanelState): (element: HTMLElement | null) => void {
+export function keyFocusRef(panel: KeysPanel): (element: HTMLElement | null) => void {
   return (element) => {
     if (element === null || !panel.mounted) return;
     const free = document.activeElement === null || document.activeElement === document.body;
@@ -151,7 +172,7 @@ export function keyFocusRef(panel: __MPanelState): (element: HTMLElement | null)
   };
 }
 
-export function onPanelFocus(panel: __MPanelState): void {
+export function onPanelFocus(panel: KeysPanel): void {
   panel.widget.fields.data.set(keysFocusedKey, true);
 }
 

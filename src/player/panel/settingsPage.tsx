@@ -7,6 +7,12 @@ import { DrawerIcon, DrawerIconButton } from './drawerIcon';
 import { LevelSlider } from './levelSlider';
 import type { LevelChoices, LevelKind } from './drawerLevels';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type SettingsPanel = Pick<
+  __MPanelState,
+  '_searchForRenderers' | 'brightnessSliderValue' | 'player' | 'setState' | 'speed' | 'volumeSliderValue'
+>;
+
 /** The speed choices of the settings page, with their captions. */
 export const speedChoices: ReadonlyArray<readonly [number, string]> = [
   [0.5, '0.5'],
@@ -16,7 +22,7 @@ export const speedChoices: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** Remembers the speed for the highlight and asks the player for it, in one set-state step. */
-export function setSpeed(panel: __MPanelState, speed: number): void {
+export function setSpeed(panel: SettingsPanel, speed: number): void {
   panel.setState(() => {
     panel.speed = speed;
     void panel.player.setSpeed(speed).catch((error: unknown) => console.error('set speed refused:', error));
@@ -45,7 +51,7 @@ export function titleIconButton(
   );
 }
 
-function onCastPressed(panel: __MPanelState, context: DrawerPageContext): void {
+function onCastPressed(panel: SettingsPanel, context: DrawerPageContext): void {
   console.debug('cast button pressed: searching for DLNA renderers');
   panel._searchForRenderers();
   context.push('/dlna');
@@ -75,7 +81,7 @@ function levelRow(icon: string, kind: LevelKind, value: number, levels: LevelCho
 }
 
 /** The settings page "/": cast button, speed choices, volume and brightness sliders. */
-export function buildMainPanel(panel: __MPanelState, context: DrawerPageContext): ReactNode {
+export function buildMainPanel(panel: SettingsPanel, context: DrawerPageContext): ReactNode {
   return (
     <div
       style={{

@@ -4,6 +4,21 @@ import type { __MPanelState } from './panelState';
 import { writeSeekPosition } from './viewData';
 import { ProgressSlider } from '../../kit';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type SliderPanel = Pick<
+  __MPanelState,
+  | '_restartHideTimer'
+  | 'bufferedPosition'
+  | 'clearSeekOnNextPosition'
+  | 'currentPosition'
+  | 'dura2double'
+  | 'player'
+  | 'seekPosition'
+  | 'setState'
+  | 'totalDuration'
+  | 'widget'
+>;
+
 /** ARGB colours of the progress slider. */
 export const sliderColours = {
   played: 0xc8f05a32,
@@ -15,7 +30,7 @@ export const sliderColours = {
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** What the slider shows at this build: the drag position while dragged, else the playback position. */
-export function sliderValues(panel: __MPanelState): { value: number; buffered: number; max: number } {
+export function sliderValues(panel: SliderPanel): { value: number; buffered: number; max: number } {
   const max = panel.dura2double(panel.totalDuration);
   const raw = panel.seekPosition > 0 ? panel.seekPosition : panel.dura2double(panel.currentPosition);
   return {
@@ -25,12 +40,12 @@ export function sliderValues(panel: __MPanelState): { value: number; buffered: n
   };
 }
 
-export function onSliderChange(panel: __MPanelState, v: number): void {
+export function onSliderChange(panel: SliderPanel, v: number): void {
   panel._restartHideTimer();
   panel.setState(() => (panel.seekPosition = v));
 }
 
-export function onSliderChangeEnd(panel: __MPanelState, v: number): void {
+export function onSliderChangeEnd(panel: SliderPanel, v: number): void {
   panel.setState(() => {
     const ms = Math.trunc(v);
     void panel.player.seekTo(ms).catch((error: unknown) => console.error('seek refused:', error));
@@ -41,7 +56,7 @@ export function onSliderChangeEnd(panel: __MPanelState, v: number): void {
   });
 }
 
-export function buildSlider(panel: __MPanelState, _context: BuildContext): ReactNode {
+export function buildSlider(panel: SliderPanel, _context: BuildContext): ReactNode {
   const { value, buffered, max } = sliderValues(panel);
   // Not marked as a control: taps and vertical drags on it belong to the touch area beneath,
   // and the slider claims horizontal drags for itself.

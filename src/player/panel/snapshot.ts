@@ -1,5 +1,8 @@
 import type { __MPanelState } from './panelState';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type SnapshotPanel = Pick<__MPanelState, 'mounted' | 'player' | 'setSnapshotImage'>;
+
 /** A captured frame made into an in-memory image, held while its preview is up. */
 export class SnapshotImage {
   /** Set when decoding failed: the preview then shows its border without a picture. */
@@ -45,7 +48,7 @@ export function setImageDecoder(next: ImageDecoder): () => void {
 }
 
 /** Captures the frame on screen and shows it as the preview once it is decoded; returns at once. */
-export function takeSnapshot(panel: __MPanelState): void {
+export function takeSnapshot(panel: SnapshotPanel): void {
   panel.player.takeSnapShot().then(
     (bytes) => {
       // The panel has ended: its preview has nowhere to show.

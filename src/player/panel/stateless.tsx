@@ -5,6 +5,22 @@ import { LevelIndicator } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
 
+/** What these helpers read of the panel state and the operations they may call. */
+export type StatelessPanel = Pick<
+  __MPanelState,
+  | 'dragBrightness'
+  | 'dragVolume'
+  | 'levelStream'
+  | 'mounted'
+  | 'panelHeight'
+  | 'panelWidth'
+  | 'playFlash'
+  | 'player'
+  | 'setSnapshotImage'
+  | 'snapshotImage'
+  | 'snapshotTimer'
+>;
+
 /** How long a captured frame stays up after the last build that drew it. */
 export const previewDuration = 1500;
 
@@ -16,7 +32,7 @@ const centred = {
   justifyContent: 'center',
 } as const;
 
-export function buildStateless(panel: __MPanelState): ReactNode {
+export function buildStateless(panel: StatelessPanel): ReactNode {
   const state = panel.player.value.state;
   if (panel.dragVolume !== undefined || panel.dragBrightness !== undefined) {
     const volume = panel.dragVolume !== undefined;
