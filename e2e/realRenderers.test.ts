@@ -1,10 +1,11 @@
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, lanUnavailable } from './fixtures/lan';
 import type { PeerProcess, TestLan } from './fixtures/lan';
 import { openDrawer, settled, topPage } from './fixtures/drawer';
 import { enterFullScreen, isFullScreen, pressBack, tapAt, video, visibleRect } from './fixtures/panel';
+import { DBUS_RUN_SESSION, GMEDIARENDER, RYGEL, startGmediarender, startRygel } from './fixtures/renderers';
 import { probeRenderer } from './fixtures/upnp';
 import type { RendererProbe } from './fixtures/upnp';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
@@ -15,9 +16,7 @@ import type { RunningApp } from './harness';
 // bridge, as TVs on a LAN: gmediarender (libupnp) and Rygel's playbin renderer (GUPnP). The app
 // casts from its --cast-host listener on the bridge; the test checks the renderers with its own
 // SOAP calls.
-const GMEDIARENDER = '/usr/bin/gmediarender';
-const RYGEL = '/usr/bin/rygel';
-const skipReason = lanUnavailable([GMEDIARENDER, RYGEL, '/usr/bin/dbus-run-session']);
+const skipReason = lanUnavailable([GMEDIARENDER, RYGEL, DBUS_RUN_SESSION]);
 if (skipReason) console.log(`real-renderer test skipped: ${skipReason}`);
 
 interface Renderer {
@@ -40,27 +39,6 @@ const MEDIA = {
   hls: { name: 'Episode HLS', file: 'media/hls/index.m3u8' },
 } as const;
 
-function rygelConfig(ifname: string): string {
-  const off = ['MediaExport', 'Tracker', 'Tracker3', 'LMS', 'GstLaunch', 'MPRIS', 'External', 'Ruih', 'Test'];
-  return [
-    '[general]',
-    'ipv6=false',
-    'enable-transcoding=false',
-    'media-engine=librygel-media-engine-gst.so',
-    `interface=${ifname}`,
-    'port=0',
-    'log-level=*:4',
-    'allow-upload=false',
-    'allow-deletion=false',
-    'acl-fallback-policy=true',
-    '[Playbin]',
-    'enabled=true',
-    'title=MovieApp Rygel',
-    ...off.flatMap((plugin) => [`[${plugin}]`, 'enabled=false']),
-    '',
-  ].join('\n');
-}
-
 describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of the test', () => {
   let lan: TestLan;
   let app: RunningApp | undefined;
@@ -71,41 +49,8 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
   beforeAll(async () => {
     lan = createLan('cast', RENDERERS.length);
     const work = makeTempDir('movieapp-renderers-');
-    const [gm, ry] = lan.peers;
-    if (!gm || !ry) throw new Error('no peers');
-    peers.push(
-      lan.spawnIn(0, GMEDIARENDER, [
-        '-I',
-        gm.ifname,
-        '-f',
-        'MovieApp gmediarender',
-        '--gstout-videosink',
-        'fakesink',
-        '--gstout-audiosink',
-        'fakesink',
-        '--logfile',
-        'stdout',
-      ]),
-    );
-    const home = path.join(work, 'rygel');
-    mkdirSync(home, { recursive: true });
-    const config = path.join(home, 'rygel.conf');
-    writeFileSync(config, rygelConfig(ry.ifname));
-    // Rygel reads the titles from the user's file; the same file serves for both.
-    mkdirSync(path.join(home, 'config'), { recursive: true });
-    writeFileSync(path.join(home, 'config', 'rygel.conf'), rygelConfig(ry.ifname));
-    peers.push(
-      lan.spawnIn(1, '/usr/bin/dbus-run-session', ['--', RYGEL, '-c', config], {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, 'config'),
-        XDG_CACHE_HOME: path.join(home, 'cache'),
-        XDG_DATA_HOME: path.join(home, 'data'),
-        GST_REGISTRY: path.join(home, 'gst-registry.bin'),
-        // No display or sound card in the namespace: playbin's automatic sinks pick these.
-        GST_PLUGIN_FEATURE_RANK: 'fakevideosink:MAX,fakeaudiosink:MAX',
-      }),
-    );
+    peers.push(startGmediarender(lan, 0, 'MovieApp gmediarender'));
+    peers.push(startRygel(lan, 1, 'MovieApp Rygel', path.join(work, 'rygel')));
 
     const site = testWebApp(
       {
