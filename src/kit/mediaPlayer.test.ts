@@ -160,17 +160,18 @@ describe('HtmlMediaPlayer state rules', () => {
     expect(t.video.plays).toBe(0);
   });
 
-  it('with autoplay (or a start while preparing) asks to play once prepared, and is started only when playing', async () => {
-    for (const viaStart of [false, true]) {
-      const t = setup();
-      await t.player.setDataSource('http://127.0.0.1/a.mp4', { autoPlay: !viaStart });
-      if (viaStart) await t.player.start();
-      t.video.metadata(10);
-      expect(t.video.plays).toBe(1);
-      expect(t.player.state).toBe('prepared');
-      t.video.playing();
-      expect(t.player.state).toBe('started');
-    }
+  it.each([
+    ['autoplay', false],
+    ['a start while preparing', true],
+  ])('with %s asks to play once prepared, and is started only when playing', async (_case, viaStart) => {
+    const t = setup();
+    await t.player.setDataSource('http://127.0.0.1/a.mp4', { autoPlay: !viaStart });
+    if (viaStart) await t.player.start();
+    t.video.metadata(10);
+    expect(t.video.plays).toBe(1);
+    expect(t.player.state).toBe('prepared');
+    t.video.playing();
+    expect(t.player.state).toBe('started');
   });
 
   it('is paused by a pause that comes after autoplay asked to play and before it plays', async () => {
@@ -184,15 +185,16 @@ describe('HtmlMediaPlayer state rules', () => {
     expect(t.states).toEqual(['initialized', 'preparing', 'prepared', 'paused']);
   });
 
-  it('refuses unusable sources and changes nothing', async () => {
-    for (const url of [undefined, '', '  ', 'http://[::1', 'javascript:alert(1)', 'file:///etc/passwd']) {
+  it.each([undefined, '', '  ', 'http://[::1', 'javascript:alert(1)', 'file:///etc/passwd'])(
+    'refuses the unusable source %j and changes nothing',
+    async (url) => {
       const t = setup();
       await expect(t.player.setDataSource(url, { autoPlay: true })).rejects.toThrow(/setDataSource/);
       expect(t.player.state).toBe('idle');
       expect(t.states).toEqual([]);
       expect(t.video.src).toBe('');
-    }
-  });
+    },
+  );
 
   it('completes at the end without a paused step in between', async () => {
     const t = await setupIn('started');
@@ -225,15 +227,16 @@ describe('HtmlMediaPlayer state rules', () => {
     expect(t.player.state).toBe('idle');
   });
 
-  it('plays HLS natively where the element can, and through the engine otherwise', async () => {
-    for (const nativeHls of [true, false]) {
-      const engine = fakeEngine();
-      const t = setup({ engine });
-      t.video.nativeHls = nativeHls;
-      await t.player.setDataSource('http://127.0.0.1/s/index.m3u8', { autoPlay: false });
-      expect(t.video.src).toBe(nativeHls ? 'http://127.0.0.1/s/index.m3u8' : '');
-      expect(engine.loaded.length).toBe(nativeHls ? 0 : 1);
-    }
+  it.each([
+    ['natively where the element can', true],
+    ['through the engine otherwise', false],
+  ])('plays HLS %s', async (_case, nativeHls) => {
+    const engine = fakeEngine();
+    const t = setup({ engine });
+    t.video.nativeHls = nativeHls;
+    await t.player.setDataSource('http://127.0.0.1/s/index.m3u8', { autoPlay: false });
+    expect(t.video.src).toBe(nativeHls ? 'http://127.0.0.1/s/index.m3u8' : '');
+    expect(engine.loaded.length).toBe(nativeHls ? 0 : 1);
   });
 
   it('refuses speeds of 0 and below, and applies others to the element', async () => {

@@ -23,8 +23,8 @@ describe('textForm', () => {
     expect(textForm(value)).toBe(text);
   });
 
-  it('gives fractions that read back as the same number', () => {
-    for (const n of [1 / 3, 123.456, 5e-324, 1.7976931348623157e308]) expect(Number(textForm(n))).toBe(n);
+  it.each([1 / 3, 123.456, 5e-324, 1.7976931348623157e308])('gives %d a text that reads back as it', (n) => {
+    expect(Number(textForm(n))).toBe(n);
   });
 });
 

@@ -158,14 +158,15 @@ describe('asset server', () => {
     expect(reply.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/256` : undefined);
   });
 
-  it('answers an unsatisfiable range with 416 and the size', async () => {
-    for (const range of ['bytes=256-', 'bytes=-0']) {
+  it.each(['bytes=256-', 'bytes=-0'])(
+    'answers the unsatisfiable range %s with 416 and the size',
+    async (range) => {
       const reply = await fetchRaw('/clip.mp4', { headers: { Range: range } });
       expect(reply.status).toBe(416);
       expect(reply.headers['content-range']).toBe('bytes */256');
       expect(reply.body.length).toBe(0);
-    }
-  });
+    },
+  );
 
   it("sends the range when If-Range names the file's validator, else the whole file", async () => {
     const { headers } = await fetchRaw('/clip.mp4', { method: 'HEAD' });
