@@ -177,6 +177,8 @@ describe('the bundled site, walked as a user would', () => {
     const href = await page<string>('location.href');
     // The key goes to the web view, as a press while it has focus.
     await app.click('.brand', { frame: true });
+    // The page runs in a renderer of its own: focus reaches it a moment after the click.
+    await until(() => page<boolean>('document.hasFocus()'), 10_000, 'the page focused');
     await app.key('Escape');
     expect(await app.waitForLine(/^Go BACK-?\d+$/)).toBe(`Go BACK${href.indexOf('main')}`);
     expect(await app.exited).toBe(0);
