@@ -5,8 +5,8 @@ export interface IconProps {
   /** An @mdi/js path on its 24 × 24 grid. */
   readonly path: string;
   readonly size?: number;
-  /** ARGB; white by default. */
-  readonly color?: number;
+  /** ARGB, or a CSS colour; white by default. */
+  readonly color?: number | string;
   readonly title?: string;
   readonly style?: CSSProperties;
 }
@@ -23,7 +23,7 @@ export function Icon({ path, size = 24, color = 0xffffffff, title, style }: Icon
       aria-label={title}
       style={{ display: 'block', flex: 'none', ...style }}
     >
-      <path d={path} fill={cssColor(color)} />
+      <path d={path} fill={typeof color === 'string' ? color : cssColor(color)} />
     </svg>
   );
 }

@@ -4,7 +4,8 @@ import type { DlnaDevice } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
-import { DrawerIcon, DrawerIconButton } from './drawerIcon';
+import { Icon } from '../../kit';
+import { DrawerIconButton } from './drawerIcon';
 import { startCastSequence } from './castSequence';
 import type { CastPanel } from './castSequence';
 import { NOTHING_FOUND_TEXT, SEARCHING_TEXT } from './castMessages';
@@ -68,7 +69,7 @@ function row(panel: CastPagePanel, record: DlnaDevice, i: number): ReactNode {
         >
           {rowName(record)}
         </span>
-        {casting ? <DrawerIcon path={mdiCastConnected} size={18} color={highlightBlue} /> : null}
+        {casting ? <Icon path={mdiCastConnected} size={18} color={highlightBlue} /> : null}
       </div>
       <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.2)' }} />
     </button>

@@ -1,19 +1,5 @@
 import type { ReactNode } from 'react';
-
-/** An @mdi/js path drawn at size in colour (CSS). */
-export function DrawerIcon({ path, size, color }: { path: string; size: number; color: string }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
+import { Icon } from '../../kit';
 
 export interface DrawerIconButtonProps {
   readonly testId: string;
@@ -45,7 +31,7 @@ export function DrawerIconButton(props: DrawerIconButtonProps): ReactNode {
         flexShrink: 0,
       }}
     >
-      <DrawerIcon path={props.path} size={props.size} color={props.color} />
+      <Icon path={props.path} size={props.size} color={props.color} />
     </button>
   );
 }

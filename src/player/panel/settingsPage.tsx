@@ -3,7 +3,8 @@ import { mdiCast, mdiVolumeHigh, mdiWhiteBalanceSunny } from '@mdi/js';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
-import { DrawerIcon, DrawerIconButton } from './drawerIcon';
+import { Icon } from '../../kit';
+import { DrawerIconButton } from './drawerIcon';
 import { LevelSlider } from './levelSlider';
 import type { LevelChoices, LevelKind } from './drawerLevels';
 
@@ -58,7 +59,7 @@ function onCastPressed(panel: SettingsPanel, context: DrawerPageContext): void {
 }
 
 function levelIcon(path: string): ReactNode {
-  return <DrawerIcon path={path} size={24} color={drawerWhite} />;
+  return <Icon path={path} size={24} color={drawerWhite} />;
 }
 
 const row = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 } as const;
