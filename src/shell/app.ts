@@ -166,8 +166,9 @@ export class App {
     session.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
       const frame = frames.mainWorldFrame(executionContextId);
       if (frame === null) return;
-      const line = consoleLine(args);
-      out(frame === frames.hostFrameId ? line : `[page] ${line}`);
+      const host = frame === frames.hostFrameId;
+      const line = consoleLine(args, { stacks: !host });
+      out(host ? line : `[page] ${line}`);
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);

@@ -21,6 +21,19 @@ describe('a console line', () => {
   });
 });
 
+it("keeps an error's stack for the page, and only its first line for the host UI's own lines", () => {
+  const error: RemoteValue = {
+    type: 'object',
+    subtype: 'error',
+    description: 'TypeError: x is null\n    at a (index-3f2a.js:1:20431)\n    at b (index-3f2a.js:1:9)',
+  };
+  const args = [str('Saving the position failed:'), error];
+  expect(consoleLine(args)).toBe(
+    'Saving the position failed: TypeError: x is null\\n    at a (index-3f2a.js:1:20431)\\n    at b (index-3f2a.js:1:9)',
+  );
+  expect(consoleLine(args, { stacks: false })).toBe('Saving the position failed: TypeError: x is null');
+});
+
 describe('an uncaught exception', () => {
   it.each([
     [

@@ -7,8 +7,11 @@ export interface RemoteValue {
   readonly description?: string;
 }
 
-function show(arg: RemoteValue): string {
+function show(arg: RemoteValue, stacks: boolean): string {
   if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  // An error's description is its name, message and stack: the stack of minified host code says
+  // nothing to a reader of the app's output.
+  if (arg.subtype === 'error' && !stacks) return (arg.description ?? 'Error').split('\n')[0] ?? '';
   if (arg.type === 'undefined') return 'undefined';
   if (arg.type === 'string') return String(arg.value);
   if (arg.subtype === 'null') return 'null';
@@ -17,9 +20,13 @@ function show(arg: RemoteValue): string {
   return arg.description ?? arg.type;
 }
 
-/** One console call as one output line: arguments joined like the console does, line breaks escaped. */
-export function consoleLine(args: readonly RemoteValue[]): string {
-  const parts = args.map(show);
+/**
+ * One console call as one output line: arguments joined like the console does, line breaks
+ * escaped. Without stacks, an error argument is its first line only (the host UI's own lines).
+ */
+export function consoleLine(args: readonly RemoteValue[], options: { stacks?: boolean } = {}): string {
+  const stacks = options.stacks ?? true;
+  const parts = args.map((arg) => show(arg, stacks));
   // As the console does, a lone string is no format: "50%%off" stays as it was written.
   const first = args[0]?.type === 'string' && args.length > 1 ? (parts[0] ?? '') : null;
   let text: string;
