@@ -2,21 +2,18 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Size } from '../../platform';
-import { SnapshotImage, setImageDecoder } from './snapshot';
+import { SnapshotImage } from './snapshot';
 import { panelScene } from './testing/panelFixture';
 import { advance, settle, step } from './testing/renderSteps';
 import type { PanelScene } from './testing/panelFixture';
 import { doubleTapInterval } from './touchArea';
 import { playFlashDuration } from './gestures';
 
-let restoreDecoder: (() => void) | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
-  restoreDecoder?.();
-  restoreDecoder = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -381,10 +378,10 @@ describe('stateless layer', () => {
 
   it('shows a captured frame for 1500 ms; a rebuild at 1000 ms extends it to 2500 ms', async () => {
     const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
-    restoreDecoder = setImageDecoder(() => ({
+    scene.imageDecoder = () => ({
       image: new SnapshotImage('blob:frame'),
       decoding: Promise.resolve(),
-    }));
+    });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { relayout } = show(scene, fullSize);
     tap();
@@ -418,10 +415,10 @@ describe('stateless layer', () => {
   it('two quick presses show one preview and write "get snapshot failed" once', async () => {
     const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
     let decodes = 0;
-    restoreDecoder = setImageDecoder(() => {
+    scene.imageDecoder = () => {
       decodes += 1;
       return { image: new SnapshotImage('blob:one'), decoding: Promise.reject(new Error('bad bytes')) };
-    });
+    };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     show(scene, fullSize);
     tap();

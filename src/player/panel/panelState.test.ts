@@ -4,7 +4,7 @@ import type { PlayerState } from '../../kit';
 import type { _MPanel } from './mpanel';
 import type { __MPanelState } from './panelState';
 import { onSliderChange, onSliderChangeEnd } from './slider';
-import { SnapshotImage, setImageDecoder } from './snapshot';
+import { SnapshotImage } from './snapshot';
 import { heldLevel, panelScene } from './testing/panelFixture';
 import type { PanelScene } from './testing/panelFixture';
 import { seekPositionKey } from './viewData';
@@ -12,16 +12,13 @@ import { seekPositionKey } from './viewData';
 beforeEach(() => {
   vi.useFakeTimers();
 });
-let restoreDecoder: (() => void) | undefined;
 afterEach(() => {
-  restoreDecoder?.();
-  restoreDecoder = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 function start(scene: PanelScene, size?: { width: number; height: number }) {
-  return mountForTest<_MPanel, __MPanelState>(scene.element(size), scene.platform.services);
+  return mountForTest<_MPanel, __MPanelState>(scene.element(size), scene.services);
 }
 
 describe('panel start', () => {
@@ -207,9 +204,9 @@ describe('capture failures', () => {
   ])('when %s it writes only "get snapshot failed" and changes nothing', async (_name, answered) => {
     const scene = panelScene({ state: 'started', fullScreen: true, size: { width: 915, height: 412 } });
     if (answered) scene.player.answerNextCapture(new Uint8Array([1]));
-    restoreDecoder = setImageDecoder(() => {
+    scene.imageDecoder = () => {
       throw new Error('no image from these bytes');
-    });
+    };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const m = start(scene);
     await m.flush();
@@ -253,10 +250,10 @@ describe('dispose', () => {
       fullScreen: true,
       size: { width: 915, height: 412 },
     });
-    restoreDecoder = setImageDecoder(() => ({
+    scene.imageDecoder = () => ({
       image: new SnapshotImage('blob:frame'),
       decoding: Promise.resolve(),
-    }));
+    });
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     scene.player.answerNextCapture(new Uint8Array([1, 2, 3]));
     const m = start(scene);
@@ -288,7 +285,7 @@ describe('dispose', () => {
     let answerCapture: (bytes: Uint8Array) => void = () => {};
     scene.player.answerNextCapture(new Promise<Uint8Array>((resolve) => (answerCapture = resolve)));
     const decoder = vi.fn(() => ({ image: new SnapshotImage('blob:late'), decoding: Promise.resolve() }));
-    restoreDecoder = setImageDecoder(decoder);
+    scene.imageDecoder = decoder;
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const m = start(scene);
     const panel = m.state;

@@ -9,8 +9,8 @@ import type { _MPanel } from './mpanel';
 import { dura2double, _duration2String } from './timeText';
 import { readSeekPosition, removeSeekPosition } from './viewData';
 import { restartTimer } from './timers';
-import type { SnapshotImage } from './snapshot';
-import { takeSnapshot } from './snapshot';
+import type { ImageDecoder, SnapshotImage } from './snapshot';
+import { browserImageDecoder, imageDecoderService, takeSnapshot } from './snapshot';
 import * as gestures from './gestures';
 import type { DragStartDetails, DragUpdateDetails } from './gestures';
 import * as layers from './layers';
@@ -53,6 +53,8 @@ export class __MPanelState extends ElementState<_MPanel> {
   speed = 1.0;
   /** Given by the tree; read once in initState. */
   platform!: Platform;
+  /** Makes captured frames into images; given by the tree or the browser's. */
+  imageDecoder: ImageDecoder = browserImageDecoder;
   castClient!: DlnaClient;
   castDevices: DlnaDevice[] = [];
   /** The root element's ref: takes the keyboard when the panel should have it. */
@@ -73,6 +75,7 @@ export class __MPanelState extends ElementState<_MPanel> {
   override initState(): void {
     this.platform = this.read(platformService);
     this.castClient = this.platform.createDlnaClient();
+    this.imageDecoder = this.readIfGiven(imageDecoderService) ?? browserImageDecoder;
     const widget = this.widget;
     this.setState(() => (this.selectedIndex = widget.fields.initIndex));
     this.levelStream = new StreamController<number>();

@@ -1,7 +1,8 @@
+import { ServiceKey } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 
 /** What these helpers read of the panel state and the operations they may call. */
-export type SnapshotPanel = Pick<__MPanelState, 'mounted' | 'player' | 'setSnapshotImage'>;
+export type SnapshotPanel = Pick<__MPanelState, 'mounted' | 'player' | 'setSnapshotImage' | 'imageDecoder'>;
 
 /** A captured frame made into an in-memory image, held while its preview is up. */
 export class SnapshotImage {
@@ -36,16 +37,8 @@ export const browserImageDecoder: ImageDecoder = (bytes) => {
   return { image, decoding };
 };
 
-let decoder: ImageDecoder = browserImageDecoder;
-
-/** Replaces the decoder (tests); gives back a function that restores the previous one. */
-export function setImageDecoder(next: ImageDecoder): () => void {
-  const previous = decoder;
-  decoder = next;
-  return () => {
-    decoder = previous;
-  };
-}
+/** The decoder a tree gives its panels; the browser's where none is given (tests give their own). */
+export const imageDecoderService = new ServiceKey<ImageDecoder>('the snapshot image decoder');
 
 /** Captures the frame on screen and shows it as the preview once it is decoded; returns at once. */
 export function takeSnapshot(panel: SnapshotPanel): void {
@@ -55,7 +48,7 @@ export function takeSnapshot(panel: SnapshotPanel): void {
       if (!panel.mounted) return;
       let made: ReturnType<ImageDecoder>;
       try {
-        made = decoder(bytes);
+        made = panel.imageDecoder(bytes);
       } catch {
         console.debug('get snapshot failed');
         return;

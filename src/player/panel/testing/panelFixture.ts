@@ -8,6 +8,9 @@ import type { MPanelOptions } from '../index';
 import type { _MPanel } from '../mpanel';
 import type { ReactElement } from 'react';
 import { mount, provide } from '../../../toolkit';
+import type { Services } from '../../../toolkit';
+import { imageDecoderService } from '../snapshot';
+import type { ImageDecoder } from '../snapshot';
 
 export interface PanelScene {
   readonly platform: FakePlatform;
@@ -15,6 +18,10 @@ export interface PanelScene {
   readonly data: ViewData;
   /** A new panel element for this player view, as the player view's next layout makes it. */
   element(size?: Size): _MPanel;
+  /** The snapshot decoder the scene's tree gives its panels; the browser's when unset. */
+  imageDecoder: ImageDecoder | undefined;
+  /** The services of a tree on the scene's platform, with the decoder when one is set. */
+  readonly services: Services;
   /** That element, mounted in a tree that runs on the scene's platform. */
   mounted(size?: Size): ReactElement;
 }
@@ -47,13 +54,19 @@ export function panelScene(
   const defaultSize = options.size ?? { width: 412, height: 200 };
   const element = (size = defaultSize) =>
     build(player, data, { mounted: true }, size, { left: 0, top: 0, ...size }) as _MPanel;
-  return {
+  const scene: PanelScene = {
     platform,
     player,
     data,
     element,
-    mounted: (size) => provide(platform.services, mount(element(size))),
+    imageDecoder: undefined,
+    get services() {
+      const decoder = scene.imageDecoder;
+      return decoder ? platform.services.with(imageDecoderService, decoder) : platform.services;
+    },
+    mounted: (size) => provide(scene.services, mount(element(size))),
   };
+  return scene;
 }
 
 /** A level read that answers only when the test says so. */
