@@ -12,6 +12,8 @@ export type { ProgressSliderProps } from './progressSlider';
 export { LevelIndicator, levelIcon, levelBarLength } from './levelIndicator';
 export type { LevelIndicatorProps, LevelKind } from './levelIndicator';
 export { Icon } from './icon';
+export { Spinner } from './spinner';
+export type { SpinnerProps } from './spinner';
 export type { IconProps } from './icon';
 export { textureRect, cssColor } from './fit';
 export type { FitMode } from './fit';

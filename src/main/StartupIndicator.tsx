@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
+import { Spinner } from '../kit';
 import { useAppTheme } from './theme';
-
-const size = 36;
-const strokeWidth = 4;
-const radius = (size - strokeWidth) / 2;
-const circumference = 2 * Math.PI * radius;
 
 /** A centred, spinning circular progress indicator with stroke width 4. */
 export function StartupIndicator(): ReactNode {
@@ -20,27 +16,7 @@ export function StartupIndicator(): ReactNode {
         justifyContent: 'center',
       }}
     >
-      <svg role="progressbar" aria-label="Loading" width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke={theme.primary}
-          strokeWidth={strokeWidth}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.7} ${circumference}`}
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from={`0 ${size / 2} ${size / 2}`}
-            to={`360 ${size / 2} ${size / 2}`}
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
+      <Spinner size={36} color={theme.primary} />
     </div>
   );
 }

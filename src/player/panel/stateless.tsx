@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { mdiAlertCircle, mdiPause, mdiPlay } from '@mdi/js';
-import { Icon } from '../../kit';
+import { Icon, Spinner } from '../../kit';
 import { LevelIndicator } from '../../kit';
 import type { __MPanelState } from './panelState';
 import { restartTimer } from './timers';
@@ -66,25 +66,8 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
   if (state === 'preparing') {
     return (
       <div style={centred}>
-        <div data-testid="panel-spinner" role="progressbar" style={{ width: 30, height: 30 }}>
-          <svg
-            width={30}
-            height={30}
-            viewBox="0 0 30 30"
-            style={{ animation: 'mpanel-spin 1s linear infinite' }}
-          >
-            <style>{'@keyframes mpanel-spin { to { transform: rotate(360deg); } }'}</style>
-            <circle
-              cx={15}
-              cy={15}
-              r={13}
-              fill="none"
-              stroke="#ffffff"
-              strokeWidth={4}
-              strokeDasharray="60 22"
-              strokeLinecap="round"
-            />
-          </svg>
+        <div data-testid="panel-spinner" style={{ width: 30, height: 30 }}>
+          <Spinner size={30} color="#ffffff" />
         </div>
       </div>
     );
