@@ -5,7 +5,7 @@ import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
 import { Icon } from '../../kit';
-import { DrawerIconButton } from './drawerIcon';
+import { IconButton } from './iconButton';
 import { startCastSequence } from './castSequence';
 import type { CastPanel } from './castSequence';
 import { NOTHING_FOUND_TEXT, SEARCHING_TEXT } from './castMessages';
@@ -111,7 +111,7 @@ export function buildDLNAPanel(panel: CastPagePanel, context: DrawerPageContext)
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', height: 48, flexShrink: 0 }}>
-        <DrawerIconButton
+        <IconButton
           testId="cast-back"
           label="Back"
           path={mdiArrowLeft}

@@ -8,15 +8,18 @@ export interface IconButtonProps {
   /** An SVG path on a 24 × 24 grid. */
   readonly path: string;
   readonly size: number;
-  /** ARGB. */
-  readonly color: number;
+  /** ARGB, or a CSS colour. */
+  readonly color: number | string;
   readonly onPress: () => void;
   /** While set the button takes no presses (the controls are faded out). */
   readonly disabled?: boolean;
   readonly padding?: string;
 }
 
-/** A square icon button without inset of its own; marked as a control for the touch area. */
+/**
+ * A square icon button without inset of its own; marked as a control for the touch area (the
+ * drawer's presses never reach it, so the mark is harmless there).
+ */
 export function IconButton(props: IconButtonProps): ReactNode {
   const attrs = { [controlAttribute]: '' };
   return (

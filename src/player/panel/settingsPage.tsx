@@ -4,7 +4,7 @@ import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
 import { Icon } from '../../kit';
-import { DrawerIconButton } from './drawerIcon';
+import { IconButton } from './iconButton';
 import { LevelSlider } from './levelSlider';
 import type { LevelChoices, LevelKind } from './drawerLevels';
 
@@ -39,7 +39,7 @@ export function titleIconButton(
 ): ReactNode {
   return (
     <div style={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-      <DrawerIconButton
+      <IconButton
         testId={testId}
         label={caption}
         path={icon}
