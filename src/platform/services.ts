@@ -1,4 +1,7 @@
+import type { AppDevice, CastMedia, CastReport } from './appServices';
 import type { Rect } from './geometry';
+
+export type { CastMedia, CastReport };
 
 /** Opens a URL outside the app; answers whether it could be opened. */
 export interface UrlLauncher {
@@ -68,22 +71,7 @@ export interface ScreenCapture {
 }
 
 /** A renderer record of the DLNA client: at least "id" and "name". */
-export interface DlnaDevice {
-  readonly id: string;
-  readonly name: string;
-  readonly [key: string]: unknown;
-}
-
-/** What the host UI knows of the media it casts, beside its address and name. */
-export interface CastMedia {
-  readonly durationMs?: number;
-}
-
-/** What a cast learnt beside its success. */
-export interface CastReport {
-  /** The renderer lists the types it plays, and this media's is not among them. */
-  readonly mayNotPlay: boolean;
-}
+export type DlnaDevice = AppDevice;
 
 /**
  * A search answer: the complete list of renderers the client knows. left is true when renderers

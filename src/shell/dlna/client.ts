@@ -1,3 +1,4 @@
+import type { CastReport } from '../../platform/appServices';
 import { fetchDescription } from './description';
 import { HLS_TYPES, mimeTypeForUrl } from './didl';
 import type { MediaDetails } from './didl';
@@ -34,12 +35,6 @@ export interface DlnaClientOptions {
 }
 
 export type DlnaSearchCallback = (devices: DlnaDevice[] | null) => void;
-
-/** What a cast learnt beside its success. */
-export interface CastReport {
-  /** The renderer lists its playable types and this media's is not among them. */
-  readonly mayNotPlay: boolean;
-}
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_SET_URI_TIMEOUT_MS = 20_000;

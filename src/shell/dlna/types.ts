@@ -1,9 +1,10 @@
-/** A renderer as the host UI sees it: plain data, safe to send over the services binding. */
-export interface DlnaDevice {
-  /** The device's UDN, e.g. "uuid:4d696e69-…". */
-  id: string;
-  /** The device's friendlyName, cleaned and capped. */
-  name: string;
+import type { AppDevice } from '../../platform/appServices';
+
+/**
+ * A renderer as the host UI sees it: plain data, safe to send over the services binding. id is the
+ * device's UDN ("uuid:4d696e69-…"), name its friendlyName, cleaned and capped.
+ */
+export interface DlnaDevice extends AppDevice {
   /** Where its description was fetched from. */
   location: string;
   /** The AVTransport service's control URL, absolute. */
