@@ -49,7 +49,8 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
   beforeAll(async () => {
     lan = createLan('cast', RENDERERS.length);
     const work = makeTempDir('movieapp-renderers-');
-    peers.push(startGmediarender(lan, 0, 'MovieApp gmediarender'));
+    const gmediarender = startGmediarender(lan, 0, 'MovieApp gmediarender');
+    peers.push(gmediarender);
     peers.push(startRygel(lan, 1, 'MovieApp Rygel', path.join(work, 'rygel')));
 
     const site = testWebApp(
@@ -63,6 +64,7 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
     cpSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(site, MEDIA.mp4.file));
     cpSync(path.join(bundledMedia, 'show1', 'ep1'), path.join(site, 'media', 'hls'), { recursive: true });
 
+    await until(() => gmediarender.output().includes('Ready for rendering'), 30_000, 'gmediarender ready');
     app = await startApp({
       assets: site,
       args: ['--cast-host', lan.hostAddress],
@@ -89,8 +91,11 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
 
   async function play(kind: 'mp4' | 'hls'): Promise<void> {
     const running = app as RunningApp;
-    // A case that failed may have left full screen on.
-    if (await isFullScreen(running)) await pressBack(running);
+    // A case that failed may have left full screen on, with the drawer over it.
+    for (let i = 0; i < 3 && (await isFullScreen(running)); i++) {
+      await pressBack(running);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     const { name, file } = MEDIA[kind];
     await running.evalFrame(
       `video.postMessage(JSON.stringify({ cmd: 'video', data: [{ url: new URL(${JSON.stringify(file)}, location.href).href, name: ${JSON.stringify(name)} }] }))`,
@@ -136,15 +141,16 @@ describe.skipIf(skipReason !== undefined)('casting to real renderers on a LAN of
   /** PLAYING from the cast listener, with its position moving on. */
   async function playingFromApp(probe: RendererProbe, kind: 'mp4' | 'hls'): Promise<void> {
     await until(async () => (await probe.transportState()) === 'PLAYING', 30_000, 'PLAYING at the renderer');
+    const uri = `${castOrigin}/${MEDIA[kind].file}`;
+    // The renderer fills its track URI and position in as it goes: wait for both.
     const first = await until(
       async () => {
         const p = await probe.position();
-        return p.seconds > 0 ? p : null;
+        return p.seconds > 0 && p.uri === uri ? p : null;
       },
       30_000,
-      'a position at the renderer',
+      `a position in ${uri} at the renderer`,
     );
-    expect(first.uri).toBe(`${castOrigin}/${MEDIA[kind].file}`);
     await until(
       async () => (await probe.position()).seconds > first.seconds,
       10_000,
