@@ -1,6 +1,10 @@
 import type { ReactNode, SyntheticEvent } from 'react';
 import { ElementState, StatefulWidget, mount } from '../../toolkit';
+import type { CastPagePanel } from './castPage';
+import type { LevelPanel } from './drawerLevels';
+import type { EpisodePagePanel } from './episodePage';
 import type { __MPanelState } from './panelState';
+import type { SettingsPanel } from './settingsPage';
 import type { DrawerPageContext, DrawerPageName } from './drawerPages';
 import { DrawerLevelReader } from './drawerLevels';
 import { buildMainPanel } from './settingsPage';
@@ -8,8 +12,11 @@ import { buildSelectPanel } from './episodePage';
 import { buildDLNAPanel, drawerRowClass } from './castPage';
 
 /** The drawer's page table: each name and the builder of its page. */
+/** What the drawer's pages and its level reader take of the panel state. */
+export type DrawerPanel = SettingsPanel & EpisodePagePanel & CastPagePanel & LevelPanel;
+
 export const drawerPageTable: Readonly<
-  Record<DrawerPageName, (panel: __MPanelState, context: DrawerPageContext) => ReactNode>
+  Record<DrawerPageName, (panel: DrawerPanel, context: DrawerPageContext) => ReactNode>
 > = {
   '/': buildMainPanel,
   '/select': buildSelectPanel,
@@ -31,7 +38,9 @@ const drawerBackground = `rgba(0, 0, 0, ${200 / 255})`;
 const keep = (e: SyntheticEvent) => e.stopPropagation();
 
 /** The side drawer over the right half of the full-screen panel, or nothing. */
-export function buildAnthology(panel: __MPanelState): ReactNode {
+export function buildAnthology(
+  panel: DrawerPanel & Pick<__MPanelState, 'drawerClosed' | 'drawerOnEpisodes' | 'player' | 'widget'>,
+): ReactNode {
   if (panel.drawerClosed) return null;
   if (!panel.player.value.fullScreen) return null;
   return (
@@ -69,7 +78,7 @@ interface PageEntry {
 
 /** The drawer page stack: lives while the drawer is shown, so reopening starts from its first pages. */
 export interface DrawerPageStackFields {
-  readonly panel: __MPanelState;
+  readonly panel: DrawerPanel;
   /** Read once, when the stack is created. */
   readonly onEpisodes: boolean;
 }

@@ -15,12 +15,51 @@ import { IconButton } from './iconButton';
 import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
 import { keepKeysOnPanel, onPanelFocus, onPanelKey } from './keys';
+import type { KeysPanel } from './keys';
 
 export const fadeMs = 300;
 const white = 0xffffffff;
 /** Back and tool buttons sit a little softer on the picture than the bar's buttons. */
 const softWhite = 0xe6ffffff;
 const shade = 'rgba(0, 0, 0, 0.55)';
+
+/** What the panel's layers read of its state and the operations they call (the key handlers' too). */
+export type LayersPanel = KeysPanel &
+  Pick<
+    __MPanelState,
+    | 'buildAnthology'
+    | 'buildBack'
+    | 'buildBottom'
+    | 'buildFullScreenButton'
+    | 'buildGestureDetector'
+    | 'buildPanel'
+    | 'buildPlayButton'
+    | 'buildSlider'
+    | 'buildStateless'
+    | 'buildTimeText'
+    | 'buildTools'
+    | 'controlsHidden'
+    | 'drawerClosed'
+    | 'drawerOnEpisodes'
+    | 'dura2double'
+    | 'indicatorTimer'
+    | 'keysRef'
+    | 'onDoubleTapFun'
+    | 'onTapFun'
+    | 'onVerticalDragEndFun'
+    | 'onVerticalDragStartFun'
+    | 'onVerticalDragUpdateFun'
+    | 'panelHeight'
+    | 'panelRect'
+    | 'playFlash'
+    | 'playOrPause'
+    | 'player'
+    | 'setState'
+    | 'snapshotImage'
+    | 'takeSnapshot'
+    | 'totalDuration'
+    | 'widget'
+  >;
 
 /** Faded out and deaf to touches while the controls are hidden. */
 function fade(hidden: boolean): CSSProperties {
@@ -32,7 +71,7 @@ function fade(hidden: boolean): CSSProperties {
 }
 
 /** True while the stateless layer has something to show. */
-function statelessShown(panel: __MPanelState): boolean {
+function statelessShown(panel: LayersPanel): boolean {
   const state = panel.player.value.state;
   return (
     panel.indicatorTimer?.isActive === true ||
@@ -43,7 +82,7 @@ function statelessShown(panel: __MPanelState): boolean {
   );
 }
 
-export function build(panel: __MPanelState, context: BuildContext): ReactNode {
+export function build(panel: LayersPanel, context: BuildContext): ReactNode {
   const rect = panel.panelRect();
   const hidden = panel.controlsHidden;
   return (
@@ -86,7 +125,7 @@ export function build(panel: __MPanelState, context: BuildContext): ReactNode {
   );
 }
 
-export function buildGestureDetector(panel: __MPanelState, context: BuildContext): ReactNode {
+export function buildGestureDetector(panel: LayersPanel, context: BuildContext): ReactNode {
   return (
     <TouchArea
       testId="panel-gesture"
@@ -103,7 +142,7 @@ export function buildGestureDetector(panel: __MPanelState, context: BuildContext
   );
 }
 
-export function buildPanel(panel: __MPanelState, context: BuildContext): ReactNode {
+export function buildPanel(panel: LayersPanel, context: BuildContext): ReactNode {
   const sizes = panelSizes(panel.panelHeight());
   const hidden = panel.controlsHidden;
   const capture = panel.player.value.fullScreen && panel.widget.fields.snapShot;
@@ -167,7 +206,7 @@ export function buildPanel(panel: __MPanelState, context: BuildContext): ReactNo
   );
 }
 
-export function buildBottom(panel: __MPanelState, context: BuildContext, iconSize: number): ReactNode {
+export function buildBottom(panel: LayersPanel, context: BuildContext, iconSize: number): ReactNode {
   const withSlider = panel.dura2double(panel.totalDuration) >= 1;
   return (
     <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', height: '100%' }}>
@@ -196,7 +235,7 @@ export function buildTimeText(text: string): ReactNode {
   );
 }
 
-export function buildPlayButton(panel: __MPanelState, _context: BuildContext, iconSize: number): ReactNode {
+export function buildPlayButton(panel: LayersPanel, _context: BuildContext, iconSize: number): ReactNode {
   const value = panel.player.value;
   const playing = value.state === 'started';
   return (
@@ -213,7 +252,7 @@ export function buildPlayButton(panel: __MPanelState, _context: BuildContext, ic
 }
 
 export function buildFullScreenButton(
-  panel: __MPanelState,
+  panel: LayersPanel,
   _context: BuildContext,
   iconSize: number,
 ): ReactNode {
@@ -234,7 +273,7 @@ export function buildFullScreenButton(
   );
 }
 
-export function buildBack(panel: __MPanelState, _context: BuildContext): ReactNode {
+export function buildBack(panel: LayersPanel, _context: BuildContext): ReactNode {
   return (
     <IconButton
       testId="panel-back"
@@ -249,7 +288,7 @@ export function buildBack(panel: __MPanelState, _context: BuildContext): ReactNo
   );
 }
 
-export function buildTools(panel: __MPanelState, _context: BuildContext): ReactNode {
+export function buildTools(panel: LayersPanel, _context: BuildContext): ReactNode {
   if (!panel.player.value.fullScreen) return null;
   return (
     <>
