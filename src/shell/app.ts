@@ -3,7 +3,6 @@ import { SERVICES_BINDING } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
 import { connectAppWindow } from './browser';
-import { WINDOW } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
 import { originOf } from './castHost';
 import type { Options } from './cli';
@@ -19,6 +18,7 @@ import type { SecureStore } from './secureStore';
 import { Services, documentsDir } from './services';
 import { startTestControl } from './testControl';
 import { WebViewDriver } from './webview';
+import { windowTurner } from './windowTurn';
 
 export interface AppRun {
   readonly options: Options;
@@ -108,7 +108,7 @@ export class App {
       kv,
       secure,
       exit: (code) => void app.exit(code),
-      setLandscape: (landscape) => setWindowSize(session, landscape, options.headless),
+      setLandscape: windowTurner(session),
       log: out,
       castOrigin,
       ...(castServer ? { castSizeOf: (urlPath: string) => castServer.sizeOf(urlPath) } : {}),
@@ -340,14 +340,4 @@ export class App {
       },
     };
   }
-}
-
-/** Portrait is the phone's 412 × 915; landscape turns it to 915 × 412. */
-async function setWindowSize(session: CDPSession, landscape: boolean, headless: boolean): Promise<void> {
-  const width = landscape ? WINDOW.height : WINDOW.width;
-  const height = landscape ? WINDOW.width : WINDOW.height;
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  void headless;
 }

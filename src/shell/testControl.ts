@@ -66,6 +66,7 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       return target.evalFrame(str('expression'));
     case 'click': {
       const { x, y } = await target.centreOf(str('selector'), r.frame === true);
+      if (r.frame === true) await target.evalFrame(settled);
       await page.mouse.click(x, y, { button: r.button === 'back' ? 'back' : 'left' });
       return null;
     }
@@ -106,3 +107,9 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       throw new Error(`unknown op ${JSON.stringify(r.op)}`);
   }
 }
+
+/**
+ * Two frames of the page: after a resize, its renderer takes input at the new place only once it
+ * has drawn there, and a click before that is lost.
+ */
+const settled = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
