@@ -19,6 +19,18 @@ import type { RunningApp } from './harness';
  * advertisement, full screen and its drawer, another episode, a cast, back home, and the end
  * of the app from the home page's back event. Each step builds on the one before.
  */
+/** Waits until the web view shows pathname, loaded. */
+function pageLoaded(app: RunningApp, pathname: string): Promise<boolean> {
+  return until(
+    () =>
+      app.evalFrame<boolean>(
+        `location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete'`,
+      ),
+    15_000,
+    `the page ${pathname}`,
+  );
+}
+
 describe('the bundled site, walked as a user would', () => {
   let app: RunningApp;
   let renderer: FakeRenderer;
@@ -27,15 +39,7 @@ describe('the bundled site, walked as a user would', () => {
 
   const box = (selector: string) => visibleRect(app, selector);
   const page = <T>(expr: string) => app.evalFrame<T>(expr);
-  const onPage = (pathname: string) =>
-    until(
-      () =>
-        page<boolean>(
-          `location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete'`,
-        ),
-      15_000,
-      `the page ${pathname}`,
-    );
+  const onPage = (pathname: string) => pageLoaded(app, pathname);
   const currentSrc = () => video<string>(app, 'v?.currentSrc ?? ""');
   const playingFrom = async (suffix: string) => {
     await until(async () => (await currentSrc()).endsWith(suffix), 20_000, `the player loading ${suffix}`);
@@ -189,15 +193,7 @@ describe('the bundled site, walked as a user would', () => {
 describe("the bundled site's login", () => {
   let app: RunningApp;
   const page = <T>(expr: string) => app.evalFrame<T>(expr);
-  const onPage = (pathname: string) =>
-    until(
-      () =>
-        page<boolean>(
-          `location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete'`,
-        ),
-      15_000,
-      `the page ${pathname}`,
-    );
+  const onPage = (pathname: string) => pageLoaded(app, pathname);
   const accountState = () => page<string>(`document.getElementById('account').dataset.state`);
 
   beforeAll(async () => {

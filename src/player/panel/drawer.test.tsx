@@ -262,8 +262,8 @@ describe('settings page', () => {
     expect(scene.platform.volume.reads + scene.platform.brightness.reads).toBe(reads);
   });
 
-  /** Pointer steps on a slider laid out 200 wide from x = 500. */
-  function pointerOn(el: HTMLElement) {
+  /** Lays a slider out 200 wide from x = 500. */
+  function layOutSlider(el: HTMLElement): void {
     vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
       left: 500,
       top: 0,
@@ -275,6 +275,11 @@ describe('settings page', () => {
       y: 0,
       toJSON: () => ({}),
     });
+  }
+
+  /** Pointer steps on a slider laid out 200 wide from x = 500. */
+  function pointerOn(el: HTMLElement) {
+    layOutSlider(el);
     const at = (x: number) => ({ pointerId: 3, clientX: x, clientY: 10, button: 0, pointerType: 'touch' });
     return {
       down: (x: number) => step(() => void fireEvent.pointerDown(el, at(x))),
@@ -285,17 +290,7 @@ describe('settings page', () => {
 
   function dragAcross(id: string, fromX: number, toXs: number[], afterEach: () => void = () => {}) {
     const el = screen.getByTestId(id);
-    vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
-      left: 500,
-      top: 0,
-      width: 200,
-      height: 32,
-      right: 700,
-      bottom: 32,
-      x: 500,
-      y: 0,
-      toJSON: () => ({}),
-    });
+    layOutSlider(el);
     fireEvent.pointerDown(el, { pointerId: 3, clientX: fromX, clientY: 10, button: 0, pointerType: 'touch' });
     for (const x of toXs) {
       fireEvent.pointerMove(el, { pointerId: 3, clientX: x, clientY: 10, pointerType: 'touch' });
