@@ -2,8 +2,6 @@
 // same Chromium opening the same page directly, on the idle page and while the same 720p MP4 plays
 // in a 412 × 200 video (the app's docked player; a plain <video> of that size for Chromium).
 // Run: node --import tsx bench/memory.bench.ts
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { createAssetServer } from '../src/shell/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
@@ -20,48 +18,12 @@ import {
   treePssMiB,
 } from './fixtures/sides';
 import type { Beacon, Side } from './fixtures/sides';
+import { make720p } from './fixtures/clip720';
 
 const ROUNDS = 3;
 /** Time for the page (and the video) to settle before sampling, and the samples taken. */
 const SETTLE_MS = 5000;
 const SAMPLES = 5;
-
-function make720p(dir: string): string {
-  const file = path.join(dir, 'clip720.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=1280x720:r=30:d=60',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=440:d=60',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-b:v',
-    '2500k',
-    '-g',
-    '60',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '96k',
-    '-movflags',
-    '+faststart',
-    '-shortest',
-    file,
-  ]);
-  return file;
-}
 
 async function measure(side: Side, site: string, url: string, beacon: Beacon): Promise<number> {
   const dataDir = tempDir('movieapp-bench-data-');
@@ -86,7 +48,7 @@ async function main(): Promise<void> {
   const executablePath = findBrowser(process.env.MOVIEAPP_BROWSER || null, process.env);
   if (!executablePath) throw new Error('no Chromium-family browser on PATH');
   const media = tempDir('movieapp-bench-media-');
-  const clip = make720p(media);
+  const clip = make720p(media, 60);
   const beacon = await startBeacon();
   const app = appSides().find((s) => s.name !== 'npm start')!;
   const chromium = chromiumSide(executablePath);
