@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SMALL_FILE_BYTES, createAssetServer, type AssetServer } from './assetServer';
+import { OPEN_FILES, SMALL_FILE_BYTES, createAssetServer, type AssetServer } from './assetServer';
+import { BufferPool } from './bufferPool';
 
 interface Reply {
   status: number;
@@ -15,6 +17,9 @@ let dir: string;
 let server: AssetServer;
 let port: number;
 const media = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+const patterned = Buffer.from(Array.from({ length: 2 * SMALL_FILE_BYTES + 251 }, (_, i) => i % 251));
+/** Bytes from..from+length of a file whose every byte is its offset modulo a prime. */
+const pattern = (from: number, length: number) => patterned.subarray(from % 251, (from % 251) + length);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'asset-server-'));
@@ -180,8 +185,6 @@ describe('asset server', () => {
 
   describe('a file over the memory size', () => {
     const size = SMALL_FILE_BYTES + 100_000;
-    const pattern = (from: number, length: number) =>
-      Buffer.from(Array.from({ length }, (_, i) => (from + i) % 251));
 
     beforeAll(async () => {
       await writeFile(path.join(dir, 'h5', 'large.mp4'), pattern(0, size));
@@ -215,6 +218,29 @@ describe('asset server', () => {
       const reply = await fetchRaw('/changing.bin', { headers: { Range: 'bytes=0-1' } });
       expect(reply.body).toEqual(Buffer.from([2, 2]));
       expect(reply.headers['content-range']).toBe(`bytes 0-1/${size + 1}`);
+    });
+
+    it.each([
+      [
+        'replaced by another file',
+        (file: string) =>
+          writeFile(`${file}.new`, pattern(7, size - 9)).then(() => rename(`${file}.new`, file)),
+      ],
+      ['truncated in place', (file: string) => truncate(file, size - 9)],
+      ['rewritten in place', (file: string) => writeFile(file, pattern(7, size - 9))],
+    ])('is served as it is now when %s between requests', async (_, change) => {
+      const file = path.join(dir, 'h5', 'kept-open.bin');
+      await writeFile(file, pattern(0, size));
+      const first = await fetchRaw('/kept-open.bin', { headers: { Range: `bytes=${size - 20}-` } });
+      expect(first.body).toEqual(pattern(size - 20, 20));
+      await change(file);
+      const now = await readFile(file);
+      const whole = await fetchRaw('/kept-open.bin');
+      expect(whole.headers['content-length']).toBe(String(size - 9));
+      expect(whole.body.equals(now)).toBe(true);
+      const tail = await fetchRaw('/kept-open.bin', { headers: { Range: `bytes=${size - 20}-` } });
+      expect(tail.headers['content-range']).toBe(`bytes ${size - 20}-${size - 10}/${size - 9}`);
+      expect(tail.body.equals(now.subarray(size - 20))).toBe(true);
     });
 
     it('is served at offsets past 4 GiB of a sparse file, in ranges and whole by HEAD', async () => {
@@ -281,6 +307,127 @@ describe('asset server', () => {
     });
     await other.close();
     agent.destroy();
+  });
+});
+
+/** The files of this process's open descriptors that lie under `folder`. */
+function openFilesUnder(folder: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(folder + path.sep));
+}
+
+describe('large files, read into a bounded set of buffers', () => {
+  const size = SMALL_FILE_BYTES + 300_000;
+  const sparse = 256 * 1024 * 1024;
+  let root: string;
+  let pool: BufferPool;
+  let pooled: AssetServer;
+  let pooledPort: number;
+
+  beforeAll(async () => {
+    root = path.join(dir, 'pooled');
+    await mkdir(root);
+    await writeFile(path.join(root, 'patterned.bin'), pattern(0, size));
+    // Stalled buffers are replaced only after a minute: a buffer not given back holds the rest.
+    pool = new BufferPool(2, 4096, 60_000);
+    pooled = createAssetServer(root, { readBuffers: pool });
+    pooledPort = (await pooled.listen('127.0.0.1', 0)).port;
+  });
+  afterAll(() => pooled.close());
+
+  /** Starts a GET and answers the response once its first bytes have come. */
+  function started(urlPath: string): Promise<{ res: IncomingMessage; req: ClientRequest; first: number }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: pooledPort, path: urlPath, agent: false }, (res) =>
+        res.once('data', (chunk: Buffer) => {
+          res.pause();
+          resolve({ res, req, first: chunk.length });
+        }),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers many ranges at once, each with its own bytes', async () => {
+    const ranges = Array.from({ length: 40 }, (_, i) => {
+      const start = (i * 104_729) % (size - 60_000);
+      return [start, start + ((i * 7919) % 50_000)] as const;
+    });
+    const replies = await Promise.all(
+      ranges.map(([start, end]) =>
+        fetchRaw('/patterned.bin', { port: pooledPort, headers: { Range: `bytes=${start}-${end}` } }),
+      ),
+    );
+    replies.forEach((reply, i) => {
+      const [start, end] = ranges[i]!;
+      expect(reply.status).toBe(206);
+      expect(reply.body.equals(pattern(start, end - start + 1))).toBe(true);
+    });
+    await vi.waitFor(() => expect(pool.inUse).toBe(0));
+  });
+
+  it('gives back the buffers of clients that go away in the middle of an answer', async () => {
+    await writeFile(path.join(root, 'sparse.bin'), '');
+    await truncate(path.join(root, 'sparse.bin'), sparse);
+    const gone = await Promise.all([started('/sparse.bin'), started('/sparse.bin'), started('/sparse.bin')]);
+    for (const { req } of gone) req.destroy();
+    await vi.waitFor(() => expect(pool.inUse).toBe(0));
+    const reply = await fetchRaw('/patterned.bin', { port: pooledPort, headers: { Range: 'bytes=5-9000' } });
+    expect(reply.body.equals(pattern(5, 8996))).toBe(true);
+  });
+
+  it('cuts an answer short when the file gets shorter while it is sent', async () => {
+    const file = path.join(root, 'shrinking.bin');
+    await writeFile(file, '');
+    await truncate(file, sparse);
+    const { res, first } = await started('/shrinking.bin');
+    expect(res.headers['content-length']).toBe(String(sparse));
+    await truncate(file, size);
+    let received = first;
+    res.on('data', (chunk: Buffer) => (received += chunk.length));
+    await new Promise((resolve) => {
+      res.on('close', resolve);
+      res.on('error', () => {});
+      res.resume();
+    });
+    expect(res.complete).toBe(false);
+    expect(received).toBeLessThan(sparse);
+    const now = await fetchRaw('/shrinking.bin', { port: pooledPort, method: 'HEAD' });
+    expect(now.headers['content-length']).toBe(String(size));
+    await vi.waitFor(() => expect(pool.inUse).toBe(0));
+  });
+
+  it('keeps a bounded number of large files open, none that was replaced, none once closed', async () => {
+    const names = Array.from({ length: OPEN_FILES + 4 }, (_, i) => `many-${i}.bin`);
+    const many = path.join(root, 'many');
+    await mkdir(many);
+    for (const name of names) await writeFile(path.join(many, name), pattern(0, size));
+    const own = createAssetServer(many);
+    const ownPort = (await own.listen('127.0.0.1', 0)).port;
+    try {
+      for (const name of names) {
+        const reply = await fetchRaw(`/${name}`, { port: ownPort, headers: { Range: 'bytes=0-3' } });
+        expect(reply.body).toEqual(pattern(0, 4));
+      }
+      await vi.waitFor(() => expect(openFilesUnder(many).length).toBe(OPEN_FILES));
+      const last = path.join(many, names.at(-1)!);
+      await writeFile(`${last}.new`, pattern(1, size));
+      await rename(`${last}.new`, last);
+      const reply = await fetchRaw(`/${names.at(-1)!}`, { port: ownPort, headers: { Range: 'bytes=0-3' } });
+      expect(reply.body).toEqual(pattern(1, 4));
+      await vi.waitFor(() => expect(openFilesUnder(many).filter((f) => f.endsWith('(deleted)'))).toEqual([]));
+    } finally {
+      await own.close();
+    }
+    await vi.waitFor(() => expect(openFilesUnder(many)).toEqual([]));
   });
 });
 

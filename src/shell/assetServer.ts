@@ -1,9 +1,11 @@
-import { createReadStream } from 'node:fs';
+import { close, fstat, open, read, statSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type * as MimeTypes from 'mime-types';
+import { BufferPool } from './bufferPool';
 import type * as Didl from './dlna/didl';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
@@ -14,6 +16,9 @@ async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
   return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
 }
 let didl: Promise<typeof Didl> | null = null;
+
+const openFile = promisify(open);
+const fstatFile = promisify(fstat);
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
@@ -31,27 +36,62 @@ export interface AssetServerOptions {
   readonly forRenderers?: boolean;
   /** The bytes of small files kept in memory at most (MEMORY_CACHE_BYTES by default). */
   readonly memoryCacheBytes?: number;
+  /** The buffers large files are read into (READ_BUFFERS of READ_BUFFER_BYTES by default). */
+  readonly readBuffers?: BufferPool;
 }
 
-/** A file found under the root: its bytes when it is small enough to keep, else where to read it. */
-interface Asset {
-  body: Buffer | null;
-  file: string;
-  size: number;
+/** What every answer for a file carries, worked out once per file. */
+interface Described {
   /** The MIME type alone. */
   type: string;
+  size: number;
   /** A validator for If-Range: the size and modification time the bytes belong to. */
   etag: string;
   /** The DLNA content features of the type, for a server that answers renderers. */
   dlnaFeatures: string | null;
+  /** The headers of every answer for the file; for renderers, also those with the DLNA features. */
+  headers: string[];
+  headersWithFeatures: string[];
+  /** The same with the length of the whole file, for a plain GET or HEAD. */
+  whole: string[];
+  wholeWithFeatures: string[];
 }
 
-/** Files up to this size are kept in memory once read; larger ones are streamed from disk. */
+/** A small file, kept in memory. */
+interface SmallAsset extends Described {
+  body: Buffer;
+}
+
+/** A large file, open for reading while it is in use or among the recently served. */
+interface LargeAsset extends Described {
+  body: null;
+  real: string;
+  fd: number;
+  /** What the file was when opened; a request whose stat differs opens it anew. */
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  /** When the path was last resolved (symlinks followed, root checked). */
+  resolvedAt: number;
+  users: number;
+  dropped: boolean;
+}
+
+type Asset = SmallAsset | LargeAsset;
+
+/** Files up to this size are kept in memory once read; larger ones are read from disk. */
 export const SMALL_FILE_BYTES = 1024 * 1024;
 /** The bytes kept in memory at most; the file read longest ago goes first. */
 export const MEMORY_CACHE_BYTES = 32 * 1024 * 1024;
-/** Read size for streamed files: large enough for few system calls per range of a video. */
-const STREAM_CHUNK = 256 * 1024;
+/** Read size for large files: few system calls per range of a video, little memory per reader. */
+export const READ_BUFFER_BYTES = 1024 * 1024;
+/** Buffers large files are read into at once; together they bound that memory. */
+export const READ_BUFFERS = 16;
+/** Large files kept open between requests. */
+export const OPEN_FILES = 16;
+/** How long a large file's resolved path is trusted before symlinks are followed again. */
+const RESOLVE_TTL_MS = 1000;
 
 type ByteRange = { start: number; end: number };
 
@@ -60,21 +100,23 @@ const NOT_FOUND = null;
 /**
  * Static files under `root` over HTTP. A small file, once read, is kept in memory (within a
  * bound for all of them); a larger one is read from disk for each request, only the bytes asked
- * for, so no size is too large and memory does not grow with the videos watched. A request that
- * would reach outside `root` is a 404.
+ * for, into a bounded set of buffers, so no size is too large and memory does not grow with the
+ * videos watched or the readers served. A request that would reach outside `root` is a 404.
  */
 export function createAssetServer(root: string, options: AssetServerOptions = {}): AssetServer {
   const forRenderers = options.forRenderers === true;
   const cacheBytes = options.memoryCacheBytes ?? MEMORY_CACHE_BYTES;
-  const loaded = new Map<string, Asset>();
+  const pool = options.readBuffers ?? new BufferPool(READ_BUFFERS, READ_BUFFER_BYTES);
+  const loaded = new Map<string, SmallAsset>();
   let loadedBytes = 0;
+  const opened = new Map<string, LargeAsset>();
   const loading = new Map<string, Promise<Asset | null>>();
   let rootReal: string | undefined;
 
   const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
 
-  const keep = (rel: string, asset: Asset): void => {
-    if (asset.body === null || asset.size > cacheBytes) return;
+  const keep = (rel: string, asset: SmallAsset): void => {
+    if (asset.size > cacheBytes) return;
     for (const [name, old] of loaded) {
       if (loadedBytes + asset.size <= cacheBytes) break;
       loaded.delete(name);
@@ -84,13 +126,49 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     loadedBytes += asset.size;
   };
 
+  const drop = (asset: LargeAsset): void => {
+    asset.dropped = true;
+    // Requests handed this file by a load that has just finished take it up before I/O runs.
+    if (asset.users === 0) setImmediate(() => closeIfUnused(asset));
+  };
+  const closeIfUnused = (asset: LargeAsset): void => {
+    if (asset.dropped && asset.users === 0 && asset.fd >= 0) {
+      close(asset.fd, () => {});
+      asset.fd = -1;
+    }
+  };
+  const forget = (rel: string, asset: LargeAsset): void => {
+    if (opened.get(rel) === asset) opened.delete(rel);
+    drop(asset);
+  };
+  const keepOpen = (rel: string, asset: LargeAsset): void => {
+    const old = opened.get(rel);
+    if (old === asset) return;
+    if (old) forget(rel, old);
+    for (const [name, other] of opened) {
+      if (opened.size < OPEN_FILES) break;
+      forget(name, other);
+    }
+    opened.set(rel, asset);
+  };
+  const release = (asset: Asset): void => {
+    if (asset.body !== null) return;
+    asset.users -= 1;
+    closeIfUnused(asset);
+  };
+
   const load = (rel: string): Promise<Asset | null> => {
     let entry = loading.get(rel);
     if (!entry) {
-      entry = readAsset(resolveRoot, rel, forRenderers).then(
+      entry = readAsset(resolveRoot, rel, forRenderers, opened.get(rel)).then(
         (asset) => {
           // Only files that were found stay; a missing one may appear later.
-          if (asset !== NOT_FOUND) keep(rel, asset);
+          if (asset?.body) keep(rel, asset);
+          else if (asset) keepOpen(rel, asset);
+          else {
+            const old = opened.get(rel);
+            if (old) forget(rel, old);
+          }
           loading.delete(rel);
           return asset;
         },
@@ -110,6 +188,28 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     else res.destroy();
   };
 
+  const serve = (req: IncomingMessage, res: ServerResponse, rel: string, asset: Asset): void => {
+    if (asset.body === null) asset.users += 1;
+    const part = respond(req, res, asset, forRenderers);
+    if (part === null || asset.body !== null) return release(asset);
+    readInto(
+      res,
+      asset,
+      part.start,
+      part.end,
+      pool,
+      () => release(asset),
+      () => forget(rel, asset),
+    );
+  };
+
+  const serveLoaded = (req: IncomingMessage, res: ServerResponse, rel: string): void => {
+    load(rel).then(
+      (found) => (found === NOT_FOUND ? send(res, 404) : serve(req, res, rel, found)),
+      (err: unknown) => fail(req, res, err),
+    );
+  };
+
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -118,12 +218,15 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     const rel = requestFile(req.url ?? '/');
     if (rel === null) return send(res, 404);
     // Files already in memory are answered without a trip through the promise queue.
-    const asset = loaded.get(rel);
-    if (asset) return respond(req, res, asset, forRenderers);
-    load(rel).then(
-      (found) => (found === NOT_FOUND ? send(res, 404) : respond(req, res, found, forRenderers)),
-      (err: unknown) => fail(req, res, err),
-    );
+    const small = loaded.get(rel);
+    if (small) return serve(req, res, rel, small);
+    const large = opened.get(rel);
+    if (large && performance.now() - large.resolvedAt < RESOLVE_TTL_MS && isUnchanged(large)) {
+      return serve(req, res, rel, large);
+    }
+    // Not open yet, or replaced, changed or gone: found and opened anew.
+    if (large) forget(rel, large);
+    serveLoaded(req, res, rel);
   });
 
   return {
@@ -146,6 +249,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     },
     close() {
       return new Promise((resolve, reject) => {
+        for (const [rel, asset] of opened) forget(rel, asset);
         if (!server.listening) return resolve();
         server.close((err) => (err ? reject(err) : resolve()));
         // Keep-alive sockets would otherwise hold close() open.
@@ -155,18 +259,92 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
   };
 }
 
-/** The DLNA headers a renderer looks for beside the plain MIME type. */
-function rendererHeaders(
-  req: IncomingMessage,
-  type: string,
-  features: string | null,
-): Record<string, string> {
-  const media = type.startsWith('video/') || type.startsWith('audio/') || /mpegurl$/i.test(type);
-  const headers: Record<string, string> = {};
-  if (media) headers['transferMode.dlna.org'] = 'Streaming';
-  if (req.headers['getcontentfeatures.dlna.org'] === '1') {
-    if (features !== null) headers['contentFeatures.dlna.org'] = features;
+/**
+ * Whether the path still names the bytes that were opened. Asked on the main thread: a stat of
+ * a path just resolved costs far less than a trip through the thread pool, which doubled the
+ * time of a request.
+ */
+function isUnchanged(asset: LargeAsset): boolean {
+  try {
+    const st = statSync(asset.real, { throwIfNoEntry: false });
+    return st !== undefined && sameFile(asset, st);
+  } catch {
+    // Whatever made the path unreadable, the full look-up reports it.
+    return false;
   }
+}
+
+function sameFile(asset: LargeAsset, st: Stats): boolean {
+  return (
+    st.ino === asset.ino &&
+    st.dev === asset.dev &&
+    st.size === asset.size &&
+    st.mtimeMs === asset.mtimeMs &&
+    st.ctimeMs === asset.ctimeMs
+  );
+}
+
+/**
+ * Sends bytes start..end of a large file, one pool buffer at a time: the next read waits until
+ * the socket has taken the last one, so a slow reader holds one buffer, not the file.
+ */
+function readInto(
+  res: ServerResponse,
+  asset: LargeAsset,
+  start: number,
+  end: number,
+  pool: BufferPool,
+  done: () => void,
+  changed: () => void,
+): void {
+  let pos = start;
+  let held: Buffer | null = null;
+  let reading = false;
+  let closed = false;
+  res.once('close', () => {
+    closed = true;
+    // A buffer being read into is given back when the read ends; one being written is free
+    // once the socket is closed.
+    if (held && !reading) pool.giveBack(held);
+    if (!reading) held = null;
+    done();
+  });
+  const next = (): void =>
+    pool.borrow((buf) => {
+      if (closed) return pool.giveBack(buf);
+      held = buf;
+      reading = true;
+      read(asset.fd, buf, 0, Math.min(buf.length, end + 1 - pos), pos, (err, n) => {
+        reading = false;
+        if (closed) {
+          held = null;
+          return pool.giveBack(buf);
+        }
+        if (err || n === 0) {
+          // Failed or shorter than when it was opened: the length promised cannot be kept.
+          if (!err) changed();
+          return res.destroy();
+        }
+        pos += n;
+        const written = (): void => {
+          if (held !== buf) return;
+          held = null;
+          pool.giveBack(buf);
+          if (pos <= end && !closed) next();
+        };
+        const chunk = n === buf.length ? buf : buf.subarray(0, n);
+        if (pos > end) res.end(chunk, written);
+        else res.write(chunk, written);
+      });
+    });
+  next();
+}
+
+/** The DLNA headers a renderer looks for beside the plain MIME type. */
+function rendererHeaders(type: string, features: string | null): string[] {
+  const media = type.startsWith('video/') || type.startsWith('audio/') || /mpegurl$/i.test(type);
+  const headers = media ? ['transferMode.dlna.org', 'Streaming'] : [];
+  if (features !== null) headers.push('contentFeatures.dlna.org', features);
   return headers;
 }
 
@@ -176,46 +354,65 @@ function contentType(type: string, forRenderers: boolean): string {
   return `${type}; charset=utf-8`;
 }
 
-function respond(req: IncomingMessage, res: ServerResponse, asset: Asset, forRenderers: boolean): void {
+/** The headers of an answer for a file, as name, value, name, value. */
+function fileHeaders(
+  type: string,
+  etag: string,
+  dlnaFeatures: string | null,
+  forRenderers: boolean,
+  withFeatures: boolean,
+): string[] {
+  const headers = forRenderers ? rendererHeaders(type, withFeatures ? dlnaFeatures : null) : [];
+  headers.push('Content-Type', contentType(type, forRenderers), 'Accept-Ranges', 'bytes', 'ETag', etag);
+  return headers;
+}
+
+/**
+ * Writes the status and headers for a request of `asset`, and its body when it is in memory.
+ * Answers the bytes still to send from disk, or null when there are none.
+ */
+function respond(
+  req: IncomingMessage,
+  res: ServerResponse,
+  asset: Asset,
+  forRenderers: boolean,
+): ByteRange | null {
   const size = asset.size;
-  const extra = forRenderers ? rendererHeaders(req, asset.type, asset.dlnaFeatures) : {};
+  const withFeatures = forRenderers && req.headers['getcontentfeatures.dlna.org'] === '1';
+  const rangeHeader = req.headers.range;
   // A range holds only for the bytes its If-Range names; otherwise the whole file is sent.
   const ifRange = req.headers['if-range'];
-  const rangeHeader = ifRange === undefined || ifRange === asset.etag ? req.headers.range : undefined;
-  const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
+  const range =
+    rangeHeader === undefined || (ifRange !== undefined && ifRange !== asset.etag)
+      ? null
+      : parseRange(rangeHeader, size);
+  const headers = withFeatures ? asset.headersWithFeatures : asset.headers;
   if (range === 'unsatisfiable') {
-    res.writeHead(416, {
-      ...extra,
-      'Content-Type': contentType(asset.type, forRenderers),
-      'Accept-Ranges': 'bytes',
-      'Content-Range': `bytes */${size}`,
-      'Content-Length': 0,
-    });
+    res.writeHead(416, [...headers, 'Content-Range', `bytes */${size}`, 'Content-Length', '0']);
     res.end();
-    return;
+    return null;
   }
+  if (range) {
+    const { start, end } = range;
+    res.writeHead(206, [
+      ...headers,
+      'Content-Length',
+      String(end - start + 1),
+      'Content-Range',
+      `bytes ${start}-${end}/${size}`,
+    ]);
+  } else res.writeHead(200, withFeatures ? asset.wholeWithFeatures : asset.whole);
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
-  const headers: Record<string, string | number> = {
-    ...extra,
-    'Content-Type': contentType(asset.type, forRenderers),
-    'Accept-Ranges': 'bytes',
-    'Content-Length': end - start + 1,
-    ETag: asset.etag,
-  };
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
     res.end();
-  } else if (asset.body) {
-    res.end(range ? asset.body.subarray(start, end + 1) : asset.body);
-  } else {
-    const stream = createReadStream(asset.file, { start, end, highWaterMark: STREAM_CHUNK });
-    // A file that went away or failed mid-way: the length promised cannot be kept.
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    return null;
   }
+  if (asset.body) {
+    res.end(range ? asset.body.subarray(start, end + 1) : asset.body);
+    return null;
+  }
+  return { start, end };
 }
 
 function send(res: ServerResponse, status: number): void {
@@ -273,27 +470,65 @@ async function readAsset(
   resolveRoot: () => Promise<string>,
   rel: string,
   forRenderers: boolean,
+  open: LargeAsset | undefined,
 ): Promise<Asset | null> {
   const real = await servedPath(resolveRoot, rel);
   if (real === NOT_FOUND) return NOT_FOUND;
   try {
     const st = await stat(real);
-    const body = st.size <= SMALL_FILE_BYTES ? await readFile(real) : null;
-    const type = (await mimeLookup())(rel) || 'application/octet-stream';
-    const dlnaFeatures = forRenderers ? (await (didl ??= import('./dlna/didl'))).dlnaFeatures(type) : null;
-    return {
-      body,
-      file: real,
+    if (open && open.real === real && !open.dropped && sameFile(open, st)) {
+      open.resolvedAt = performance.now();
+      return open;
+    }
+    if (st.size <= SMALL_FILE_BYTES) {
+      const body = await readFile(real);
       // The bytes read are what is sent, should the file have changed since the stat.
-      size: body ? body.length : st.size,
-      type,
-      dlnaFeatures,
-      etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`,
-    };
+      return { ...(await describe(rel, body.length, st, forRenderers)), body };
+    }
+    const fd = await openFile(real, 'r');
+    try {
+      // What was opened, which may no longer be what the path named a moment ago.
+      const opened = await fstatFile(fd);
+      return {
+        ...(await describe(rel, opened.size, opened, forRenderers)),
+        body: null,
+        real,
+        fd,
+        dev: opened.dev,
+        ino: opened.ino,
+        mtimeMs: opened.mtimeMs,
+        ctimeMs: opened.ctimeMs,
+        resolvedAt: performance.now(),
+        users: 0,
+        dropped: false,
+      };
+    } catch (err) {
+      close(fd, () => {});
+      throw err;
+    }
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
   }
+}
+
+async function describe(rel: string, size: number, st: Stats, forRenderers: boolean): Promise<Described> {
+  const type = (await mimeLookup())(rel) || 'application/octet-stream';
+  const dlnaFeatures = forRenderers ? (await (didl ??= import('./dlna/didl'))).dlnaFeatures(type) : null;
+  const etag = `"${size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+  const headers = fileHeaders(type, etag, dlnaFeatures, forRenderers, false);
+  const headersWithFeatures = fileHeaders(type, etag, dlnaFeatures, forRenderers, true);
+  const length = ['Content-Length', String(size)];
+  return {
+    type,
+    size,
+    etag,
+    dlnaFeatures,
+    headers,
+    headersWithFeatures,
+    whole: [...headers, ...length],
+    wholeWithFeatures: [...headersWithFeatures, ...length],
+  };
 }
 
 function isMissing(err: unknown): boolean {
