@@ -45,7 +45,6 @@ export class App {
     private readonly run: AppRun,
     private readonly hostServer: AssetServer,
     private readonly browser: Browser,
-    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly frames: FrameContexts,
     private readonly webView: WebViewDriver,
@@ -83,7 +82,7 @@ export class App {
         out('cast host: a loopback address; only renderers on this machine can fetch from it');
     }
 
-    let launched: { browser: Browser; page: Page };
+    let launched: Awaited<ReturnType<typeof connectAppWindow>>;
     try {
       launched = await connectAppWindow(browserProcess, url);
     } catch (err) {
@@ -92,8 +91,8 @@ export class App {
       await castServer?.close();
       throw err;
     }
-    const { browser, page } = launched;
-    const session = await page.createCDPSession();
+    const { browser, target } = launched;
+    const session = await target.createCDPSession();
     const frames = new FrameContexts(session);
     const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
     const secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
@@ -118,7 +117,6 @@ export class App {
       run,
       hostServer,
       browser,
-      page,
       session,
       frames,
       webView,
@@ -208,32 +206,36 @@ export class App {
       );
     });
 
-    await session.send('Page.enable');
-    const tree = await session.send('Page.getFrameTree');
-    frames.hostFrameId = tree.frameTree.frame.id;
-    // Contexts first: the host UI calls the binding as soon as it appears, and a call from a
-    // context not known yet would be refused as coming from no frame, leaving the host waiting.
-    await session.send('Runtime.enable');
-    await webView.start(url);
-    await Services.install(session);
-    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
-    });
-    // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
-    await browser
-      .defaultBrowserContext()
-      .overridePermissions(new URL(url).origin, [
-        'clipboard-read',
-        'clipboard-write',
-        'clipboard-sanitized-write',
-      ]);
+    // Sent at once, in this order, which the session keeps: the host UI may call the services as
+    // soon as its binding is in, so the frame tree and the contexts come before it.
+    const setUp = [
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        frames.hostFrameId = frameTree.frame.id;
+      }),
+      session.send('Runtime.enable'),
+      webView.start(url),
+      Services.install(session),
+      session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+      }),
+      // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
+      browser
+        .defaultBrowserContext()
+        .overridePermissions(new URL(url).origin, [
+          'clipboard-read',
+          'clipboard-write',
+          'clipboard-sanitized-write',
+        ]),
+    ];
+    const [page] = await Promise.all([launched.page, ...setUp]);
 
     // Control answers are not log lines: a test may read what the page was handed.
-    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(), run.out);
+    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(page), run.out);
     return app;
   }
 
@@ -294,7 +296,7 @@ export class App {
     clearTimeout(timer);
   }
 
-  #controlTarget() {
+  #controlTarget(page: Page) {
     const evalIn = async (
       contextId: number | undefined,
       expression: string,
@@ -315,7 +317,7 @@ export class App {
       return evalIn(context?.contextId, expression, context?.session);
     };
     return {
-      page: this.page,
+      page,
       evalHost: (expression: string) => evalIn(this.frames.hostContext(), expression),
       evalFrame,
       centreOf: async (selector: string, inFrame: boolean) => {

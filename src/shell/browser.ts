@@ -1,16 +1,24 @@
 import puppeteer, { TargetType } from 'puppeteer-core';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, Page, Target } from 'puppeteer-core';
 import { BrowserStartError } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
 
+/** Targets the driver leaves alone: page renderers (type "iframe") and workers. */
+const IGNORED: ReadonlySet<TargetType> = new Set([
+  TargetType.OTHER,
+  TargetType.SERVICE_WORKER,
+  TargetType.SHARED_WORKER,
+]);
+
 /**
  * Connects the driver to the app window's browser over its DevTools pipe (never a TCP port) and
- * answers the page that --app opened; any other top-level page is closed.
+ * answers the target of the page that --app opened; any other top-level page is closed. The
+ * driver's own model of the page is made meanwhile: the app's DevTools session does not wait for it.
  */
 export async function connectAppWindow(
   proc: BrowserProcess,
   url: string,
-): Promise<{ browser: Browser; page: Page }> {
+): Promise<{ browser: Browser; target: Target; page: Promise<Page> }> {
   const gone = proc.exited.then(() => {
     throw new BrowserStartError(proc.whyGone());
   });
@@ -21,12 +29,22 @@ export async function connectAppWindow(
       transport: proc.transport(),
       defaultViewport: null,
       protocolTimeout: 60_000,
+      // The driver's model serves the window's input and pictures only; the app follows frames,
+      // page renderers and workers over its own session. Less for the driver to set up and hear
+      // about on each start and each page.
+      targetFilter: (t) => !IGNORED.has(t.type()),
+      networkEnabled: false,
+      issuesEnabled: false,
     });
-    const page = await appPage(browser, url);
-    for (const other of await browser.pages()) {
-      if (other !== page) await other.close();
+    const target = await appTarget(browser, url);
+    const page = target
+      .page()
+      .then((p) => p ?? Promise.reject(new BrowserStartError('the app window opened no page')));
+    page.catch(() => {});
+    for (const other of browser.targets()) {
+      if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
     }
-    return { browser, page };
+    return { browser, target, page };
   };
   try {
     return await Promise.race([connect(), gone]);
@@ -39,17 +57,10 @@ export async function connectAppWindow(
   }
 }
 
-async function appPage(browser: Browser, url: string): Promise<Page> {
+async function appTarget(browser: Browser, url: string): Promise<Target> {
   const origin = new URL(url).origin;
-  const isApp = (u: string) => u.startsWith(origin);
-  const found = (await browser.pages()).find((p) => isApp(p.url()));
-  if (found) return found;
-  const target = await browser.waitForTarget((t) => t.type() === TargetType.PAGE && isApp(t.url()), {
-    timeout: 30_000,
-  });
-  const page = await target.page();
-  if (!page) throw new BrowserStartError('the app window opened no page');
-  return page;
+  const isApp = (t: Target) => t.type() === TargetType.PAGE && t.url().startsWith(origin);
+  return browser.targets().find(isApp) ?? (await browser.waitForTarget(isApp, { timeout: 30_000 }));
 }
 
 function firstLine(err: unknown): string {

@@ -96,15 +96,20 @@ export class WebViewDriver {
     };
     this.session.on('sessiondetached', forget);
     this.#follow(session, frameId);
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
-    if (this.#frameName !== null) {
-      entry.scriptId = (
-        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() })
-      ).identifier;
-    }
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Sent together: a session runs its commands in order, and the page's renderer waits for all
+    // of them, so one round trip holds it instead of one per command.
+    const enabled = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+    ];
+    const script =
+      this.#frameName === null
+        ? null
+        : session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() });
+    const run = session.send('Runtime.runIfWaitingForDebugger');
+    await Promise.all([...enabled, script, run]);
+    if (script) entry.scriptId = (await script).identifier;
   }
 
   /** Where the web view's page can be evaluated in: its session and main world, if it has a page. */
