@@ -1,10 +1,19 @@
-import puppeteer, { TargetType } from 'puppeteer-core';
+// The driver's entry without its browser downloader and proxy agents: the app launches the
+// browser itself, and they would hold about 4 MiB of the app process's heap for nothing.
+import * as driverEntry from 'puppeteer-core/internal/puppeteer-core-browser.js';
+import type * as Driver from 'puppeteer-core';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { BrowserStartError } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
 
+// The same driver, seen through the package's public declarations.
+const { default: puppeteer, TargetType } = driverEntry as unknown as Pick<
+  typeof Driver,
+  'default' | 'TargetType'
+>;
+
 /** Targets the driver leaves alone: page renderers (type "iframe") and workers. */
-const IGNORED: ReadonlySet<TargetType> = new Set([
+const IGNORED: ReadonlySet<Driver.TargetType> = new Set([
   TargetType.OTHER,
   TargetType.SERVICE_WORKER,
   TargetType.SHARED_WORKER,

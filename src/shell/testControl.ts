@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { KeyInput, Page } from 'puppeteer-core';
 
@@ -101,7 +102,8 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       }
       return null;
     case 'screenshot':
-      await page.screenshot({ path: str('path') });
+      // The driver's browser entry has no file system: the app writes the picture itself.
+      await writeFile(str('path'), await page.screenshot({ type: 'png' }));
       return null;
     default:
       throw new Error(`unknown op ${JSON.stringify(r.op)}`);
