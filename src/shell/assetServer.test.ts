@@ -384,6 +384,33 @@ describe('large files, read into a bounded set of buffers', () => {
     expect(reply.body.equals(pattern(5, 8996))).toBe(true);
   });
 
+  it('frees what it holds for clients that go away before their file was open', async () => {
+    const folder = path.join(root, 'unopened');
+    await mkdir(folder);
+    const own = new BufferPool(1, 4096, 60_000);
+    const server = createAssetServer(folder, { readBuffers: own });
+    const ownPort = (await server.listen('127.0.0.1', 0)).port;
+    try {
+      // Each file is looked up anew, and each client goes away at another moment of that.
+      for (let i = 0; i < 24; i++) {
+        await writeFile(path.join(folder, `f${i}.bin`), '');
+        await truncate(path.join(folder, `f${i}.bin`), sparse);
+        await new Promise<void>((resolve) => {
+          const req = request({ host: '127.0.0.1', port: ownPort, path: `/f${i}.bin`, agent: false });
+          req.on('error', () => {});
+          req.on('close', resolve);
+          req.end(() => setTimeout(() => req.destroy(), i % 4));
+        });
+      }
+      await vi.waitFor(() => expect(own.inUse).toBe(0));
+      const reply = await fetchRaw('/f0.bin', { port: ownPort, headers: { Range: 'bytes=0-9999' } });
+      expect(reply.body).toEqual(Buffer.alloc(10_000));
+    } finally {
+      await server.close();
+    }
+    await vi.waitFor(() => expect(openFilesUnder(folder)).toEqual([]));
+  });
+
   it('cuts an answer short when the file gets shorter while it is sent', async () => {
     const file = path.join(root, 'shrinking.bin');
     await writeFile(file, '');

@@ -297,6 +297,8 @@ function readInto(
   done: () => void,
   changed: () => void,
 ): void {
+  // A client that went away while the file was looked up has had its 'close' already.
+  if (res.destroyed) return done();
   let pos = start;
   let held: Buffer | null = null;
   let reading = false;
@@ -326,11 +328,12 @@ function readInto(
           return res.destroy();
         }
         pos += n;
-        const written = (): void => {
+        // Not called at all for an end on a closed socket: 'close' gives that buffer back.
+        const written = (failed?: Error | null): void => {
           if (held !== buf) return;
           held = null;
           pool.giveBack(buf);
-          if (pos <= end && !closed) next();
+          if (pos <= end && !closed && !failed) next();
         };
         const chunk = n === buf.length ? buf : buf.subarray(0, n);
         if (pos > end) res.end(chunk, written);
@@ -421,11 +424,17 @@ function send(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/** Segments of letters, digits, "_" and "-" joined by single dots, no query; linear to match. */
+const PLAIN_PATH = /^\/(?:[\w-]+(?:\.[\w-]+)*\/)*(?:[\w-]+(?:\.[\w-]+)*)?$/;
+
 /**
  * The file a request names, relative to the root with "/" separators, or null when
  * the path is malformed or tries to leave the root.
  */
 function requestFile(url: string): string | null {
+  // Most requests name a plain path, which needs no decoding or segment checks.
+  if (PLAIN_PATH.test(url))
+    return url === '/' || url.endsWith('/') ? `${url.slice(1)}index.html` : url.slice(1);
   const pathname = url.split(/[?#]/, 1)[0] ?? '';
   if (!pathname.startsWith('/')) return null;
   const raw = pathname.slice(1);
