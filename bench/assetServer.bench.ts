@@ -1,62 +1,98 @@
 // The asset server against nginx (Debian's nginx-light, one worker, its default sendfile) and a
 // minimal node:http server answering from memory: requests per second for a small file over
-// keep-alive HTTP, and for random 1 MiB ranges of a 500 MB file (nginx only: the minimal server
-// holds no such file), with the asset server's RSS growth while it serves that file. The servers
-// run in processes of their own, and the load comes from several more, so that the servers, not
-// the load generator, are what gets saturated.
+// keep-alive HTTP, and for random 1 MiB ranges of a 500 MB file (the minimal server sends a
+// megabyte it holds in memory), with the asset server's RSS growth while it serves that file.
+// Each server runs in a process of its own; the load comes from wrk (Debian's wrk), which takes a fraction
+// of a server's CPU per request, so that the servers, not the load, are what gets saturated
+// (Node's own HTTP client could not saturate even the minimal server). Each side's CPU time per
+// request is printed too: unlike requests per second it hardly moves when other work shares the
+// machine. The asset server is the app's own module (compiled once at load), with its defaults.
 // Run: node --import tsx bench/assetServer.bench.ts
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Agent, createServer, request } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { createAssetServer } from '../src/shell/assetServer';
 import { statLine, stats } from './fixtures/sides';
 
-const LOADERS = 4;
-const CONCURRENCY = 16; // per loader
-const WARMUP_MS = 1000;
-const MEASURE_MS = 3000;
+const THREADS = 4;
+const CONNECTIONS = 64;
+const WARMUP_S = 1;
+const MEASURE_S = 3;
 const ROUNDS = 3;
-const MAX_REQUESTS = 2_000_000;
+/** The unit of process times in /proc (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
 const FILE = 'app.js';
 const BODY = Buffer.from(`console.log(${JSON.stringify('x'.repeat(1000))});\n`);
 const BIG = 'big.mp4';
 const BIG_SIZE = 500 * 1024 * 1024;
 const RANGE = 1024 * 1024;
 
+/** The ports a server process listens on: for small files and for ranges. */
 interface Ports {
-  asset: number;
-  baseline: number;
+  small: number;
+  ranges: number;
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3]!);
-else if (process.argv[2] === '--load')
-  process.stdout.write(
-    JSON.stringify(
-      await load(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === 'ranges'),
-    ),
-  );
+else if (process.argv[2] === '--baseline') await serveBaseline();
 else await main();
 
 async function serve(root: string): Promise<void> {
   const asset = createAssetServer(root);
-  const { port: assetPort } = await asset.listen('127.0.0.1', 0);
-  const baseline = createServer((_req, res) => {
-    res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-    res.setHeader('Content-Length', BODY.length);
+  const { port } = await asset.listen('127.0.0.1', 0);
+  ready({ small: port, ranges: port }, () => asset.close());
+}
+
+/** The minimal servers: the small file, and a range of the big file, from memory. */
+async function serveBaseline(): Promise<void> {
+  // The cheapest form node:http offers: the headers as one flat list, made once.
+  const headers = ['Content-Type', 'text/javascript; charset=utf-8', 'Content-Length', String(BODY.length)];
+  const small = createServer((_req, res) => {
+    res.writeHead(200, headers);
     res.end(BODY);
   });
-  await new Promise<void>((resolve) => baseline.listen(0, '127.0.0.1', resolve));
-  const ports: Ports = { asset: assetPort, baseline: (baseline.address() as AddressInfo).port };
+  // The big file's bytes are all alike, so one megabyte in memory answers every range: what
+  // node:http costs to send a range with no file to read.
+  const block = Buffer.alloc(RANGE, 7);
+  const ranges = createServer((req, res) => {
+    const start = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res.writeHead(206, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': RANGE,
+      'Content-Range': `bytes ${start}-${start + RANGE - 1}/${BIG_SIZE}`,
+    });
+    res.end(block);
+  });
+  const listen = (server: ReturnType<typeof createServer>) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  ready({ small: await listen(small), ranges: await listen(ranges) }, async () => {});
+}
+
+function ready(ports: Ports, close: () => Promise<void>): void {
   process.stdout.write(`${JSON.stringify(ports)}\n`);
   // The parent closes our stdin when it is done (or dies).
   process.stdin.resume();
-  process.stdin.on('end', () => void asset.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => void close().then(() => process.exit(0)));
+}
+
+/** Starts this file as a server process; answers it with its ports once it listens. */
+async function startServer(args: string[]): Promise<{ child: ChildProcess; ports: Ports }> {
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+  });
+  return { child, ports: JSON.parse(line) as Ports };
 }
 
 async function startNginx(root: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
@@ -102,6 +138,8 @@ function rssMiB(pid: number): number {
 
 async function main(): Promise<void> {
   execFileSync('nginx', ['-v'], { stdio: 'ignore' });
+  // The load generator (Debian's wrk); it has no option that exits 0.
+  if (spawnSync('wrk', ['--version']).error) throw new Error('wrk is not installed (apt-get install wrk)');
   const dir = await mkdtemp(path.join(tmpdir(), 'asset-bench-'));
   const root = path.join(dir, 'root');
   execFileSync('mkdir', ['-p', root]);
@@ -116,142 +154,161 @@ async function main(): Promise<void> {
   closeSync(fd);
 
   execFileSync('chmod', ['-R', 'a+rX', dir]);
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, '--serve', root], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const children: ChildProcess[] = [];
   let nginx: { port: number; child: ChildProcess } | null = null;
   try {
+    const asset = await startServer(['--serve', root]);
+    children.push(asset.child);
+    const baseline = await startServer(['--baseline']);
+    children.push(baseline.child);
     nginx = await startNginx(root, dir);
-    const ports = JSON.parse(
-      await new Promise<string>((resolve, reject) => {
-        createInterface({ input: child.stdout }).once('line', resolve);
-        child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-      }),
-    ) as Ports;
-    const small = new Map<string, number[]>([
-      ['asset server', []],
-      ['nginx, 1 worker', []],
-      ['node:http from memory', []],
-    ]);
-    const ranges = new Map<string, number[]>([
-      ['asset server', []],
-      ['nginx, 1 worker', []],
-    ]);
-    const portOf = (name: string) =>
-      name === 'asset server' ? ports.asset : name === 'nginx, 1 worker' ? nginx!.port : ports.baseline;
-    let rssBefore = 0;
-    let rssPeak = 0;
+    const nginxWorker = Number(
+      execFileSync('pgrep', ['-P', String(nginx.child.pid)])
+        .toString()
+        .trim(),
+    );
+    const sides = [
+      { name: 'asset server', ports: asset.ports, pid: asset.child.pid! },
+      { name: 'nginx, 1 worker', ports: { small: nginx.port, ranges: nginx.port }, pid: nginxWorker },
+      { name: 'node:http from memory', ports: baseline.ports, pid: baseline.child.pid! },
+    ];
+    // Every side must answer rightly before any is measured.
+    for (const side of sides) {
+      await getOnce(side.ports.small, `/${FILE}`);
+      await getOnce(side.ports.ranges, `/${BIG}`, { from: BIG_SIZE - RANGE - 3, length: RANGE });
+    }
+    const script = path.join(dir, 'ranges.lua');
+    writeFileSync(script, rangeScript());
+    const small = new Map(sides.map((s) => [s.name, { rate: [] as number[], cpu: [] as number[] }]));
+    const ranges = new Map(sides.map((s) => [s.name, { rate: [] as number[], cpu: [] as number[] }]));
+    // A different side goes first in each round, so that none always meets the same neighbours.
+    const order = (round: number) => [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const name of small.keys()) {
-        await runLoaders(portOf(name), WARMUP_MS, false);
-        small.get(name)!.push(await runLoaders(portOf(name), MEASURE_MS, false));
-      }
-      for (const name of ranges.keys()) {
-        if (name === 'asset server' && round === 0) rssBefore = rssMiB(child.pid!);
-        await runLoaders(portOf(name), WARMUP_MS, true);
-        ranges.get(name)!.push(await runLoaders(portOf(name), MEASURE_MS, true));
-        if (name === 'asset server') rssPeak = Math.max(rssPeak, rssMiB(child.pid!));
+      for (const side of order(round)) {
+        await wrk(side.ports.small, `/${FILE}`, WARMUP_S);
+        const run = await measured(side.pid, () => wrk(side.ports.small, `/${FILE}`, MEASURE_S));
+        small.get(side.name)!.rate.push(run.rate);
+        small.get(side.name)!.cpu.push(run.cpuUs);
       }
     }
-    const median = (m: Map<string, number[]>, name: string) => stats(m.get(name)!).median;
+    // The asset server's process serves nothing else, and its heap has settled under the small
+    // file's load: what it grows by now is what serving the big file takes.
+    const rssBefore = rssMiB(asset.child.pid!);
+    let rssPeak = rssBefore;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of order(round)) {
+        const sampler =
+          side.pid === asset.child.pid
+            ? setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(side.pid))), 50)
+            : null;
+        await wrk(side.ports.ranges, `/${BIG}`, WARMUP_S, script);
+        const run = await measured(side.pid, () => wrk(side.ports.ranges, `/${BIG}`, MEASURE_S, script));
+        if (sampler) clearInterval(sampler);
+        ranges.get(side.name)!.rate.push(run.rate);
+        ranges.get(side.name)!.cpu.push(run.cpuUs);
+      }
+    }
+    type Runs = Map<string, { rate: number[]; cpu: number[] }>;
+    const median = (m: Runs, name: string) => stats(m.get(name)!.rate).median;
+    const print = (m: Runs) => {
+      for (const [name, runs] of m) console.log(statLine(name, runs.rate, 'req/s'));
+      console.log('  server CPU time per request:');
+      for (const [name, runs] of m) console.log(statLine(name, runs.cpu, 'µs', 1));
+    };
+    const ratio = (m: Runs, a: string, b: string) => (median(m, a) / median(m, b)).toFixed(2);
     console.log(
-      `asset server: ${LOADERS * CONCURRENCY} keep-alive connections from ${LOADERS} processes, ${MEASURE_MS / 1000} s runs, ${ROUNDS} rounds`,
+      `asset server: wrk, ${CONNECTIONS} keep-alive connections on ${THREADS} threads, ${MEASURE_S} s runs, ${ROUNDS} rounds (load ${loadavg()[0]!.toFixed(1)})`,
     );
     console.log(`small file (${BODY.length} bytes), requests/s:`);
-    for (const [name, xs] of small) console.log(statLine(name, xs, 'req/s'));
+    print(small);
     console.log(
-      `  ratio asset / nginx (median): ${(median(small, 'asset server') / median(small, 'nginx, 1 worker')).toFixed(2)}`,
+      `  ratio node:http from memory / nginx (median): ${ratio(small, 'node:http from memory', 'nginx, 1 worker')}`,
     );
     console.log(
-      `  ratio asset / node:http from memory (median): ${(median(small, 'asset server') / median(small, 'node:http from memory')).toFixed(2)}`,
+      `  ratio asset / node:http from memory (median): ${ratio(small, 'asset server', 'node:http from memory')}`,
     );
+    console.log(`  ratio asset / nginx (median): ${ratio(small, 'asset server', 'nginx, 1 worker')}`);
     console.log(`random 1 MiB ranges of a 500 MB file, requests/s:`);
-    for (const [name, xs] of ranges) console.log(statLine(name, xs, 'req/s'));
+    print(ranges);
     console.log(
-      `  ratio asset / nginx (median): ${(median(ranges, 'asset server') / median(ranges, 'nginx, 1 worker')).toFixed(2)}`,
+      `  ratio node:http from memory / nginx (median): ${ratio(ranges, 'node:http from memory', 'nginx, 1 worker')}`,
+    );
+    console.log(
+      `  ratio asset / node:http from memory (median): ${ratio(ranges, 'asset server', 'node:http from memory')}`,
     );
     console.log(
       `  asset server RSS: ${rssBefore.toFixed(1)} MiB before the ranges, ${rssPeak.toFixed(1)} MiB at most while serving them (growth ${(rssPeak - rssBefore).toFixed(1)} MiB)`,
     );
+    console.log(`  ratio asset / nginx (median): ${ratio(ranges, 'asset server', 'nginx, 1 worker')}`);
   } finally {
-    child.stdin.end();
+    for (const child of children) child.stdin!.end();
     nginx?.child.kill('SIGQUIT');
     await new Promise((r) => setTimeout(r, 300));
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-/** Runs LOADERS load processes at once; answers the requests per second they made together. */
-async function runLoaders(port: number, ms: number, ranges: boolean): Promise<number> {
-  const runs = await Promise.all(
-    Array.from(
-      { length: LOADERS },
-      () =>
-        new Promise<{ elapsed: number; count: number }>((resolve, reject) => {
-          const loader = spawn(
-            process.execPath,
-            [
-              ...process.execArgv,
-              import.meta.filename,
-              '--load',
-              String(port),
-              String(ms),
-              ranges ? 'ranges' : 'small',
-            ],
-            { stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          let out = '';
-          loader.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          loader.on('exit', (code) =>
-            code === 0
-              ? resolve(JSON.parse(out) as { elapsed: number; count: number })
-              : reject(new Error(`loader exited with ${code}`)),
-          );
-        }),
+/** The Lua for wrk: each request a random RANGE-byte range of BIG, seeded per thread. */
+function rangeScript(): string {
+  return `local threads = 0
+function setup(thread)
+  threads = threads + 1
+  thread:set("id", threads)
+end
+function init(args)
+  math.randomseed(id * 7919 + os.time())
+end
+function request()
+  local from = math.random(0, ${BIG_SIZE / RANGE - 2}) * ${RANGE} + math.random(0, 4095)
+  return wrk.format("GET", "/${BIG}", { Range = "bytes=" .. from .. "-" .. (from + ${RANGE - 1}) })
+end
+`;
+}
+
+/** Runs wrk against a port for some seconds; answers its requests per second. */
+async function wrk(port: number, urlPath: string, seconds: number, script?: string): Promise<number> {
+  const args = ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`];
+  if (script) args.push('-s', script);
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile('wrk', [...args, `http://127.0.0.1:${port}${urlPath}`], (err, stdout) =>
+      err ? reject(new Error(`wrk failed: ${err.message}`)) : resolve(stdout),
     ),
   );
-  return runs.reduce((sum, r) => sum + (r.count * 1000) / r.elapsed, 0);
+  // Every answer must have been the one asked for: a failing server is not a fast one.
+  if (/Non-2xx|Socket errors/.test(out)) throw new Error(`wrk saw failures:\n${out}`);
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!rate) throw new Error(`no rate in wrk's output:\n${out}`);
+  return Number(rate[1]);
 }
 
-/** Keeps CONCURRENCY requests in flight on keep-alive sockets for `ms`, bounded in count. */
-async function load(port: number, ms: number, ranges: boolean): Promise<{ elapsed: number; count: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let count = 0;
-  const start = performance.now();
-  const deadline = start + ms;
-  const worker = async (): Promise<void> => {
-    while (performance.now() < deadline && count < MAX_REQUESTS) {
-      if (ranges) {
-        const from =
-          Math.floor(Math.random() * (BIG_SIZE / RANGE - 1)) * RANGE + Math.floor(Math.random() * 4096);
-        await getOnce(port, `/${BIG}`, agent, { from, length: RANGE });
-      } else await getOnce(port, `/${FILE}`, agent);
-      count += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const elapsed = performance.now() - start;
-  agent.destroy();
-  return { elapsed, count };
+/** The rate `run` answers, and the CPU time the process `pid` spent per request meanwhile. */
+async function measured(pid: number, run: () => Promise<number>): Promise<{ rate: number; cpuUs: number }> {
+  const cpu0 = cpuSeconds(pid);
+  const t0 = performance.now();
+  const rate = await run();
+  const seconds = (performance.now() - t0) / 1000;
+  return { rate, cpuUs: ((cpuSeconds(pid) - cpu0) / (rate * seconds)) * 1e6 };
 }
 
-function getOnce(
-  port: number,
-  urlPath: string,
-  agent: Agent | false = false,
-  range?: { from: number; length: number },
-): Promise<void> {
+/** User and system time of a process (all its threads), in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** One GET, checked: the status, the length and the bytes of what each server holds. */
+function getOnce(port: number, urlPath: string, range?: { from: number; length: number }): Promise<void> {
   return new Promise((resolve, reject) => {
     const headers = range ? { Range: `bytes=${range.from}-${range.from + range.length - 1}` } : undefined;
-    const want = range ? range.length : BODY.length;
-    const req = request({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
-      let size = 0;
-      res.on('data', (chunk: Buffer) => (size += chunk.length));
-      res.on('end', () =>
-        res.statusCode === (range ? 206 : 200) && size === want
-          ? resolve()
-          : reject(new Error(`unexpected answer ${res.statusCode} with ${size} bytes`)),
-      );
+    const want = range ? Buffer.alloc(range.length, 7) : BODY;
+    const req = request({ host: '127.0.0.1', port, path: urlPath, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (res.statusCode === (range ? 206 : 200) && body.equals(want)) resolve();
+        else reject(new Error(`unexpected answer ${res.statusCode} with ${body.length} bytes from ${port}`));
+      });
     });
     req.on('error', reject);
     req.end();
