@@ -11,6 +11,12 @@ export default defineConfig({
     emptyOutDir: true,
     // hls.js is a chunk of its own (about 570 kB), loaded only when a stream needs it.
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // The host UI's own modules do nothing on being imported but define what they export: a
+      // folder's index then brings into a chunk only what that chunk uses, and the player's code
+      // stays out of the first paint.
+      treeshake: { moduleSideEffects: [{ test: /\/src\/.*\.tsx?$/, sideEffects: false }] },
+    },
   },
   test: {
     environment: 'node',

@@ -14,8 +14,8 @@ import type { BridgeHost, PlaylistCommand, PlaylistRoute } from './bridge';
 import { H5WebView } from './H5WebView';
 import type { KeyValueStore } from '../platform';
 import { launchSettings } from './launchSettings';
+import type * as PlayerHostCode from './playerHost';
 import { playerOverlayHeight, webViewRect } from './layout';
-import { buildPlayerHost } from './playerHost';
 import type { PlaylistTarget } from './playlistTarget';
 import { StartupIndicator } from './StartupIndicator';
 
@@ -24,6 +24,25 @@ export const layoutIntervalMs = 500;
 export const assetRoot = 'assets/h5';
 /** More playlist commands than a page sends before its player is up: the rest are dropped. */
 export const maxHeldCommands = 64;
+
+type PlayerHostModule = typeof PlayerHostCode;
+let playerHostCode: Promise<PlayerHostModule> | undefined;
+let playerHost: PlayerHostModule | undefined;
+
+/**
+ * The player's code (its panel, drawer and view): not part of the first paint, it is loaded once
+ * the page is on its way, or at the first "show" if that comes sooner. A failed load is tried again.
+ */
+export function loadPlayerHost(): Promise<PlayerHostModule> {
+  playerHostCode ??= import('./playerHost').then(
+    (code) => (playerHost = code),
+    (error: unknown) => {
+      playerHostCode = undefined;
+      throw error;
+    },
+  );
+  return playerHostCode;
+}
 
 /** The page host: the app's only screen. */
 export class H5App extends StatefulWidget {
@@ -92,6 +111,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     const webView = this.platform.webView;
     this.disposers.listen(webView.onBack, () => this.onWebViewBack());
     this.disposers.listen(webView.onUrlChanged, (url: unknown) => {
+      this.needPlayerHost();
       if (typeof url === 'string') this.setState(() => (this.currentUrl = url));
     });
   }
@@ -130,7 +150,14 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     void this.onBackKey();
   }
 
+  private needPlayerHost(): void {
+    if (playerHost) return;
+    // The overlay shows the player once its code is in.
+    loadPlayerHost().then(() => this.setState(), logFailure("Loading the player's code"));
+  }
+
   updateForVideoCommand(cmd: unknown): void {
+    if (cmd === 'show') this.needPlayerHost();
     this.setState(() => {
       if (cmd === 'show' && !this.showPlayer) {
         this.showPlayer = true;
@@ -246,7 +273,7 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
               background: '#000',
             }}
           >
-            {buildPlayerHost({ onCreated: this.onCreated, onBack: this.onBack })}
+            {playerHost?.buildPlayerHost({ onCreated: this.onCreated, onBack: this.onBack })}
           </div>
         ) : null}
       </>

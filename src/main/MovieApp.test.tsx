@@ -7,6 +7,7 @@ import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { withFakePlayers } from '../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
 import { mount, provide } from '../toolkit';
+import { loadPlayerHost } from './H5App';
 import { MovieApp } from './MovieApp';
 
 let fake: FakePlatform;
@@ -153,6 +154,9 @@ describe('page host on screen', () => {
     renderApp();
     await screen.findByTestId('web-view-area');
     const post = (text: string) => act(() => fake.webView.messages.add({ channel: 'video', text }));
+    // The player's code loads once the page is on its way.
+    act(() => fake.webView.url.add('http://127.0.0.1:43210/'));
+    await loadPlayerHost();
     post('{"cmd":"show"}');
     expect(livePlayers()).toHaveLength(1);
     const first = livePlayers()[0];
