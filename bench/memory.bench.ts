@@ -1,6 +1,9 @@
 // Memory: proportional set size (PSS) of the whole process tree, the app (`movieapp`) against the
 // same Chromium opening the same page directly, on the idle page and while the same 720p MP4 plays
 // in a 412 × 200 video (the app's docked player; a plain <video> of that size for Chromium).
+// PSS shares a library page among every process that maps it, also those outside the tree: on a
+// machine where other browsers come and go it moves by a fifth between rounds. So each side is
+// also measured as if it ran alone, its resident pages counted once, which does not move.
 // Run: node --import tsx bench/memory.bench.ts
 import { createAssetServer } from '../src/shell/assetServer';
 import { findBrowser } from '../src/shell/cli';
@@ -15,29 +18,40 @@ import {
   statLine,
   stats,
   tempDir,
+  treeOf,
   treePssMiB,
 } from './fixtures/sides';
 import type { Beacon, Side } from './fixtures/sides';
 import { make720p } from './fixtures/clip720';
+import { treeUniqueMiB } from './fixtures/treePages';
 
 const ROUNDS = 3;
 /** Time for the page (and the video) to settle before sampling, and the samples taken. */
 const SETTLE_MS = 5000;
 const SAMPLES = 5;
 
-async function measure(side: Side, site: string, url: string, beacon: Beacon): Promise<number> {
+interface Sample {
+  pss: number;
+  /** The tree's resident pages counted once; null where the kernel hides page frames. */
+  once: number | null;
+}
+
+async function measure(side: Side, site: string, url: string, beacon: Beacon): Promise<Sample> {
   const dataDir = tempDir('movieapp-bench-data-');
   const loaded = beacon.next('load');
   const child = side.launch(site, dataDir, url);
   try {
     await loaded;
     await sleep(SETTLE_MS);
-    const samples: number[] = [];
+    const pss: number[] = [];
+    const once: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      samples.push(treePssMiB(child.pid!));
+      pss.push(treePssMiB(child.pid!));
+      const pages = treeUniqueMiB(treeOf(child.pid!));
+      if (pages !== null) once.push(pages);
       await sleep(400);
     }
-    return stats(samples).median;
+    return { pss: stats(pss).median, once: once.length > 0 ? stats(once).median : null };
   } finally {
     await endGroup(child);
     removeDir(dataDir);
@@ -62,7 +76,7 @@ async function main(): Promise<void> {
       const server = createAssetServer(site);
       const { port } = await server.listen('127.0.0.1', 0);
       const url = `http://127.0.0.1:${port}/`;
-      const results = new Map<string, number[]>([
+      const results = new Map<string, Sample[]>([
         [app.name, []],
         [chromium.name, []],
       ]);
@@ -78,17 +92,34 @@ async function main(): Promise<void> {
       const a = results.get(app.name)!;
       const c = results.get(chromium.name)!;
       lines.push(`memory, ${what}: PSS of the whole process tree, ${ROUNDS} rounds`);
-      lines.push(statLine(app.name, a, 'MiB', 1));
-      lines.push(statLine(chromium.name, c, 'MiB', 1));
       lines.push(
-        `  ratio ${app.name} / Chromium (median): ${(stats(a).median / stats(c).median).toFixed(2)}`,
+        ...compare(
+          app.name,
+          chromium.name,
+          a.map((r) => r.pss),
+          c.map((r) => r.pss),
+        ),
       );
+      const aOnce = a.flatMap((r) => (r.once === null ? [] : [r.once]));
+      const cOnce = c.flatMap((r) => (r.once === null ? [] : [r.once]));
+      if (aOnce.length === ROUNDS && cOnce.length === ROUNDS) {
+        lines.push(`memory, ${what}: the tree's resident pages counted once (as if alone), ${ROUNDS} rounds`);
+        lines.push(...compare(app.name, chromium.name, aOnce, cOnce));
+      }
     }
   } finally {
     await beacon.close();
     removeDir(media);
   }
   for (const line of lines) console.log(line);
+}
+
+function compare(appName: string, chromiumName: string, a: number[], c: number[]): string[] {
+  return [
+    statLine(appName, a, 'MiB', 1),
+    statLine(chromiumName, c, 'MiB', 1),
+    `  ratio ${appName} / Chromium (median): ${(stats(a).median / stats(c).median).toFixed(2)}`,
+  ];
 }
 
 await main();
