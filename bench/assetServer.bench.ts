@@ -14,7 +14,7 @@ import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'nod
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { createAssetServer } from '../src/shell/assetServer';
@@ -25,6 +25,11 @@ const CONNECTIONS = 64;
 const WARMUP_S = 1;
 const MEASURE_S = 3;
 const ROUNDS = 3;
+// Every server runs on the same two CPUs and the load on others, so that no side gains or loses
+// by where the scheduler happens to put it (a server sharing a core with wrk runs slower).
+const CPUS = availableParallelism();
+const SERVER_CPUS = CPUS >= 8 ? `${CPUS - 2},${CPUS - 1}` : '0-' + String(CPUS - 1);
+const LOAD_CPUS = CPUS >= 8 ? `${CPUS - 6}-${CPUS - 3}` : '0-' + String(CPUS - 1);
 /** The unit of process times in /proc (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 const FILE = 'app.js';
@@ -85,9 +90,13 @@ function ready(ports: Ports, close: () => Promise<void>): void {
 
 /** Starts this file as a server process; answers it with its ports once it listens. */
 async function startServer(args: string[]): Promise<{ child: ChildProcess; ports: Ports }> {
-  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    'taskset',
+    ['-c', SERVER_CPUS, process.execPath, ...process.execArgv, import.meta.filename, ...args],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
@@ -109,7 +118,7 @@ http {
   server { listen 127.0.0.1:${port}; root ${root}; }
 }`,
   );
-  const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  const child = spawn('taskset', ['-c', SERVER_CPUS, 'nginx', '-c', conf, '-p', dir], { stdio: 'ignore' });
   for (let i = 0; i < 40; i++) {
     try {
       await getOnce(port, `/${FILE}`);
@@ -270,8 +279,10 @@ async function wrk(port: number, urlPath: string, seconds: number, script?: stri
   const args = ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`];
   if (script) args.push('-s', script);
   const out = await new Promise<string>((resolve, reject) =>
-    execFile('wrk', [...args, `http://127.0.0.1:${port}${urlPath}`], (err, stdout) =>
-      err ? reject(new Error(`wrk failed: ${err.message}`)) : resolve(stdout),
+    execFile(
+      'taskset',
+      ['-c', LOAD_CPUS, 'wrk', ...args, `http://127.0.0.1:${port}${urlPath}`],
+      (err, stdout) => (err ? reject(new Error(`wrk failed: ${err.message}`)) : resolve(stdout)),
     ),
   );
   // Every answer must have been the one asked for: a failing server is not a fast one.
