@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { SERVICES_BINDING } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
 import type { AssetServer } from './assetServer';
-import { connectAppWindow } from './browser';
+import { connectAppWindow, drivenPage } from './browser';
 import type { BrowserProcess } from './browserProcess';
 import { originOf } from './castHost';
 import type { Options } from './cli';
@@ -232,10 +232,12 @@ export class App {
           'clipboard-sanitized-write',
         ]),
     ];
-    const [page] = await Promise.all([launched.page, ...setUp]);
+    // The driver's model of the page serves the test control alone: an ordinary run does without it.
+    const page = options.testControl ? drivenPage(target) : null;
+    await Promise.all([page, ...setUp]);
 
     // Control answers are not log lines: a test may read what the page was handed.
-    if (options.testControl) app.#stopControl = startTestControl(app.#controlTarget(page), run.out);
+    if (page) app.#stopControl = startTestControl(app.#controlTarget(await page), run.out);
     return app;
   }
 

@@ -146,6 +146,22 @@ describe('asset server', () => {
     expect((await fetchRaw('/late.js')).body.toString()).toBe('late');
   });
 
+  it('reads files ahead of their first request when warmed; a path it would not serve changes nothing', async () => {
+    const root = path.join(dir, 'h5');
+    await writeFile(path.join(root, 'first.js'), 'first');
+    await writeFile(path.join(root, 'sub', 'first.html'), 'page');
+    await server.warm(['/first.js', '/sub/first.html', '/not-there.js', '/../secret.txt', '/escape-link']);
+    await writeFile(path.join(root, 'first.js'), 'changed');
+    await unlink(path.join(root, 'sub', 'first.html'));
+    expect((await fetchRaw('/first.js')).body.toString()).toBe('first');
+    expect((await fetchRaw('/sub/first.html')).body.toString()).toBe('page');
+    expect([(await fetchRaw('/escape-link')).status, (await fetchRaw('/../secret.txt')).status]).toEqual([
+      404, 404,
+    ]);
+    await writeFile(path.join(root, 'not-there.js'), 'now');
+    expect((await fetchRaw('/not-there.js')).body.toString()).toBe('now');
+  });
+
   it.each([
     ['bytes=0-9', 206, 0, 9],
     ['bytes=250-', 206, 250, 255],

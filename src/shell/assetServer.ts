@@ -25,6 +25,11 @@ export interface AssetServer {
   listen(host: string, port: number): Promise<{ address: string; port: number }>;
   /** The size of the file a request path names, or null when it would not be served. */
   sizeOf(urlPath: string): Promise<number | null>;
+  /**
+   * Reads small files into memory ahead of their first request (what a page loads first, while
+   * the browser is still starting). A file that cannot be read is left for its request to report.
+   */
+  warm(urlPaths: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -246,6 +251,15 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
       const real = await servedPath(resolveRoot, rel);
       if (real === NOT_FOUND) return null;
       return (await stat(real)).size;
+    },
+    async warm(urlPaths) {
+      await Promise.all(
+        urlPaths.map(async (urlPath) => {
+          const rel = requestFile(urlPath);
+          if (rel === null || loaded.has(rel)) return;
+          await load(rel).catch(() => undefined);
+        }),
+      );
     },
     close() {
       return new Promise((resolve, reject) => {

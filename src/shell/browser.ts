@@ -21,13 +21,14 @@ const IGNORED: ReadonlySet<Driver.TargetType> = new Set([
 
 /**
  * Connects the driver to the app window's browser over its DevTools pipe (never a TCP port) and
- * answers the target of the page that --app opened; any other top-level page is closed. The
- * driver's own model of the page is made meanwhile: the app's DevTools session does not wait for it.
+ * answers the target of the page that --app opened; any other top-level page is closed. The app
+ * speaks to the window over a session of its own; the driver's model of the page (drivenPage) is
+ * made only for what needs it.
  */
 export async function connectAppWindow(
   proc: BrowserProcess,
   url: string,
-): Promise<{ browser: Browser; target: Target; page: Promise<Page> }> {
+): Promise<{ browser: Browser; target: Target }> {
   const gone = proc.exited.then(() => {
     throw new BrowserStartError(proc.whyGone());
   });
@@ -46,14 +47,10 @@ export async function connectAppWindow(
       issuesEnabled: false,
     });
     const target = await appTarget(browser, url);
-    const page = target
-      .page()
-      .then((p) => p ?? Promise.reject(new BrowserStartError('the app window opened no page')));
-    page.catch(() => {});
     for (const other of browser.targets()) {
       if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
     }
-    return { browser, target, page };
+    return { browser, target };
   };
   try {
     return await Promise.race([connect(), gone]);
@@ -64,6 +61,13 @@ export async function connectAppWindow(
     if (!proc.running) throw new BrowserStartError(proc.whyGone());
     throw new BrowserStartError(`the browser ${proc.executable} did not open its window: ${firstLine(err)}`);
   }
+}
+
+/** The driver's model of the window's page: its mouse, keyboard and screenshots. */
+export async function drivenPage(target: Target): Promise<Page> {
+  const page = await target.page();
+  if (!page) throw new BrowserStartError('the app window opened no page');
+  return page;
 }
 
 async function appTarget(browser: Browser, url: string): Promise<Target> {

@@ -1,7 +1,7 @@
 // The app's entry. It stays light: the browser is spawned first, and the driver, the services and
 // the stores are loaded while it boots.
 import { onStopSignal, stopWhenParentGoes } from './signals';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './assetServer';
@@ -60,6 +60,8 @@ const browserProcess = new BrowserProcess(
   browserPath,
   browserArgs(url, options.dataDir, options.headless, options.dev),
 );
+// What the window loads first is read while the browser starts.
+void hostServer.warm(firstFiles(hostDir));
 
 try {
   const { App } = await import('./app');
@@ -70,4 +72,10 @@ try {
   await browserProcess.kill();
   if (err instanceof BrowserStartError) fail(1, err.message);
   fail(1, `the app could not start: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/** The host UI's page and the scripts and styles it names itself. */
+function firstFiles(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return ['/', ...Array.from(html.matchAll(/(?:src|href)="\.\/([\w./-]+)"/g), (m) => `/${m[1]}`)];
 }

@@ -142,6 +142,8 @@ export class Services {
             : await server.listen(host, wanted);
         this.#servers.push(server);
         this.#assetOrigins.push(originOf(bound.address, bound.port));
+        // The page is asked for as soon as the host UI opens the web view.
+        void server.warm(['/']);
         return bound;
       },
       'kv.load': async (name) => d.kv.load(text(name, 'name')),
