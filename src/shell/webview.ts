@@ -151,11 +151,17 @@ export class WebViewDriver {
       const id = hostEntryId(await this.session.send('Page.getNavigationHistory'), hostOrigin);
       if (id !== null) this.#baseEntryId = id;
     };
+    const recordNow = () =>
+      void record().catch((err: unknown) =>
+        this.log(`the window's history could not be read: ${String(err)}`),
+      );
+    // The window's own frame (its id may not be known yet when its load is reported). Its load
+    // is recorded again once its document has been parsed: by then the window's history holds the
+    // entry, however the commit and its report crossed, and the web view has not navigated yet.
     this.session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && frame.id === this.frames.hostFrameId) {
-        record().catch((err: unknown) => this.log(`the window's history could not be read: ${String(err)}`));
-      }
+      if (frame.parentId === undefined) recordNow();
     });
+    this.session.on('Page.domContentEventFired', recordNow);
     await record();
   }
 
