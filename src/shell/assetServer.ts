@@ -275,8 +275,8 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
 
 /**
  * Whether the path still names the bytes that were opened. Asked on the main thread: a stat of
- * a path just resolved costs far less than a trip through the thread pool, which doubled the
- * time of a request.
+ * a path just resolved costs a few microseconds, less than the trip through the thread pool that
+ * an asynchronous one takes before the answer can start.
  */
 function isUnchanged(asset: LargeAsset): boolean {
   try {
