@@ -248,9 +248,8 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     async sizeOf(urlPath) {
       const rel = requestFile(urlPath);
       if (rel === null) return null;
-      const real = await servedPath(resolveRoot, rel);
-      if (real === NOT_FOUND) return null;
-      return (await stat(real)).size;
+      const served = await servedPath(resolveRoot, rel);
+      return served === NOT_FOUND ? null : served.st.size;
     },
     async warm(urlPaths) {
       await Promise.all(
@@ -468,8 +467,11 @@ function requestFile(url: string): string | null {
   return parts.join('/');
 }
 
-/** The real path of a file under the root that may be served, or NOT_FOUND. */
-async function servedPath(resolveRoot: () => Promise<string>, rel: string): Promise<string | null> {
+/** The real path of a file under the root that may be served, with its stat, or NOT_FOUND. */
+async function servedPath(
+  resolveRoot: () => Promise<string>,
+  rel: string,
+): Promise<{ real: string; st: Stats } | null> {
   let real: string;
   let rootReal: string;
   try {
@@ -482,7 +484,8 @@ async function servedPath(resolveRoot: () => Promise<string>, rel: string): Prom
   // Symlinks may point anywhere; only what really lies under the root is served.
   if (!real.startsWith(rootReal + path.sep)) return NOT_FOUND;
   try {
-    return (await stat(real)).isFile() ? real : NOT_FOUND;
+    const st = await stat(real);
+    return st.isFile() ? { real, st } : NOT_FOUND;
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
@@ -495,10 +498,10 @@ async function readAsset(
   forRenderers: boolean,
   open: LargeAsset | undefined,
 ): Promise<Asset | null> {
-  const real = await servedPath(resolveRoot, rel);
-  if (real === NOT_FOUND) return NOT_FOUND;
+  const served = await servedPath(resolveRoot, rel);
+  if (served === NOT_FOUND) return NOT_FOUND;
+  const { real, st } = served;
   try {
-    const st = await stat(real);
     if (open && open.real === real && !open.dropped && sameFile(open, st)) {
       open.resolvedAt = performance.now();
       return open;
