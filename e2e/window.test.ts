@@ -9,7 +9,6 @@ import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
 import { openDrawer, settled } from './fixtures/drawer';
 import { isFullScreen, tapPanel, video, visibleRect } from './fixtures/panel';
-import { doubleTapInterval } from '../src/player/panel';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
 
 const run = promisify(execFile);
@@ -54,15 +53,11 @@ describe('the player in a real window, driven by keys and the mouse', () => {
 
   const panelHasKeys = () => app.evalHost<boolean>(`document.activeElement?.dataset?.testid === 'panel'`);
 
-  /**
-   * A click on the inline player gives it the keyboard. The click's tap is waited out, so that a
-   * click soon after it is no double tap.
-   */
+  /** A click on the inline player gives it the keyboard. */
   async function focusInlinePlayer(): Promise<void> {
     if (await panelHasKeys()) return;
     await tapPanel(app);
     await until(panelHasKeys, 5_000, 'the panel to have the focus');
-    await new Promise((resolve) => setTimeout(resolve, 2 * doubleTapInterval));
   }
 
   beforeAll(async () => {
