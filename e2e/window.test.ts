@@ -53,6 +53,13 @@ describe('the player in a real window, driven by keys and the mouse', () => {
 
   const panelHasKeys = () => app.evalHost<boolean>(`document.activeElement?.dataset?.testid === 'panel'`);
 
+  const windowId = async () => {
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', '^MovieApp$'], {
+      env: display.env,
+    });
+    return stdout.trim().split('\n')[0] ?? '';
+  };
+
   /** A click on the inline player gives it the keyboard. */
   async function focusInlinePlayer(): Promise<void> {
     if (await panelHasKeys()) return;
@@ -173,11 +180,7 @@ describe('the player in a real window, driven by keys and the mouse', () => {
       await app.key('Escape');
       await until(async () => !(await isFullScreen(app)), 10_000, 'the inline player');
     }
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', '^MovieApp$'], {
-      env: display.env,
-    });
-    const windowId = stdout.trim().split('\n')[0] ?? '';
-    await run('xdotool', ['windowsize', windowId, '600', '915'], { env: display.env });
+    await run('xdotool', ['windowsize', await windowId(), '600', '915'], { env: display.env });
     await until(async () => (await app.evalHost<number>('innerWidth')) === 600, 10_000, 'the window at 600');
     await until(
       async () => (await visibleRect(app, '[data-testid="player-overlay"]'))?.width === 600,
@@ -195,5 +198,45 @@ describe('the player in a real window, driven by keys and the mouse', () => {
     expect(box?.width).toBe(600);
     expect(picture.w / picture.h).toBeGreaterThan(1);
     await app.screenshot(docsFile('window-resized-600.png'));
+  });
+
+  it("F5 and Ctrl+R, in the player or in the page, reload neither the app's screen nor the page", async () => {
+    const id = await windowId();
+    const keys = ['F5', 'shift+F5', 'ctrl+r', 'ctrl+shift+r'];
+    // Each document counts the keys it is given beside the modifiers, so the test knows they arrived.
+    const watch = `window.__kept = true; window.__keys = 0;
+      addEventListener('keydown', (e) => { if (!['Shift', 'Control'].includes(e.key)) window.__keys++; });`;
+    await app.evalHost(watch);
+    await app.evalFrame(watch);
+    const origin = await app.evalFrame<string>('location.origin');
+    const focus = { player: () => focusInlinePlayer(), page: () => app.click('h1', { frame: true }) };
+    for (const [where, focusIt] of Object.entries(focus)) {
+      await focusIt();
+      const seen = () =>
+        where === 'page' ? app.evalFrame<number>('__keys') : app.evalHost<number>('__keys');
+      const before = await seen();
+      for (const key of keys) await run('xdotool', ['key', '--window', id, key], { env: display.env });
+      await until(async () => (await seen()) === before + keys.length, 5_000, `the keys in the ${where}`);
+      // A reload the browser started would have replaced a document by now.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await app.evalHost<boolean>('window.__kept === true')).toBe(true);
+      expect(await app.evalFrame<boolean>('window.__kept === true')).toBe(true);
+    }
+    expect(await app.evalFrame<string>('location.origin')).toBe(origin);
+    expect(await frameUrl()).toBe('/show.html');
+    expect(await visibleRect(app, '[data-testid="panel"]')).not.toBeNull();
+  });
+
+  it("the app's screen loaded again, as after a crash of its renderer, opens the page on the same origin", async () => {
+    const origin = await app.evalFrame<string>('location.origin');
+    await app.evalHost('setTimeout(() => location.reload(), 0); true');
+    await until(
+      async () => (await app.evalHost<boolean>('window.__kept === undefined').catch(() => false)) === true,
+      10_000,
+      "the app's screen loaded again",
+    );
+    await waitForChannels(app);
+    expect(await app.evalFrame<string>('location.origin')).toBe(origin);
+    expect(app.lines.filter((l) => l.startsWith('asset server:'))).toEqual([]);
   });
 });

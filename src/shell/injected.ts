@@ -13,8 +13,9 @@ export const CHANNEL_MESSAGE_CAP = 4 * 1024 * 1024;
 /**
  * The script installed into every new document of the app window. It acts only in the web view's
  * frame (a child frame carrying the name the app process chose), before the page's own scripts:
- * it defines the page's channel objects, reports the back key, and holds the page's own media
- * until the user has interacted with the page.
+ * it defines the page's channel objects, reports the back key, keeps the reload keys from
+ * reloading the app's screen, and holds the page's own media until the user has interacted with
+ * the page.
  */
 export function frameScript(
   frameName: string,
@@ -43,10 +44,14 @@ export function frameScript(
   }
   const back = () => post(${JSON.stringify(BACK_CHANNEL)}, '');
   addEventListener('keydown', (e) => { if (e.key === 'Escape' && !e.repeat) back(); }, true);
-  if (${reloadKeys ? 'true' : 'false'}) {
-    const isReload = (e) => e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
-    addEventListener('keydown', (e) => { if (isReload(e)) { e.preventDefault(); if (!e.repeat) post(${JSON.stringify(RELOAD_CHANNEL)}, ''); } }, true);
-  }
+  // The browser would reload the app's own screen, and the player with it: a development build
+  // reloads the page instead, a release build nothing.
+  const isReload = (e) => e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'));
+  addEventListener('keydown', (e) => {
+    if (!isReload(e)) return;
+    e.preventDefault();
+    if (${reloadKeys ? 'true' : 'false'} && !e.repeat) post(${JSON.stringify(RELOAD_CHANNEL)}, '');
+  }, true);
   const isBackButton = (e) => e.button === 3;
   addEventListener('mousedown', (e) => { if (isBackButton(e)) e.preventDefault(); }, true);
   addEventListener('mouseup', (e) => { if (isBackButton(e)) { e.preventDefault(); back(); } }, true);

@@ -119,6 +119,7 @@ export class Services {
   readonly #handlers: Handlers;
   readonly #servers: AssetServer[] = [];
   readonly #assetOrigins: string[] = [];
+  readonly #serving = new Map<string, Promise<{ address: string; port: number }>>();
   readonly #dlna = new Map<number, { client: DlnaClient; feed: DeviceFeed }>();
   #nextDlna = 1;
   readonly #links: LinkGate;
@@ -133,18 +134,29 @@ export class Services {
           throw new BadArgument('the asset server listens on the loopback address only');
         if (text(root, 'root') !== ASSET_ROOT)
           throw new BadArgument(`the only asset root is "${ASSET_ROOT}"`);
-        const server = createAssetServer(d.assetsDir);
         const wanted = int(port, 'port');
-        // The page's origin, and with it its DOM storage, stays the same from run to run.
-        const bound =
-          wanted === 0 && d.pagePortFile !== undefined
-            ? await listenOnPagePort(server, host, d.pagePortFile, d.log)
-            : await server.listen(host, wanted);
-        this.#servers.push(server);
-        this.#assetOrigins.push(originOf(bound.address, bound.port));
-        // The page is asked for as soon as the host UI opens the web view.
-        void server.warm(['/']);
-        return bound;
+        // Asked again (the host UI was loaded again): the running server, so the page keeps its
+        // origin and with it its storage.
+        const key = `${host} ${wanted}`;
+        const running = this.#serving.get(key);
+        if (running) return running;
+        const serving = (async () => {
+          const server = createAssetServer(d.assetsDir);
+          // The page's origin, and with it its DOM storage, stays the same from run to run.
+          const bound =
+            wanted === 0 && d.pagePortFile !== undefined
+              ? await listenOnPagePort(server, host, d.pagePortFile, d.log)
+              : await server.listen(host, wanted);
+          this.#servers.push(server);
+          this.#assetOrigins.push(originOf(bound.address, bound.port));
+          // The page is asked for as soon as the host UI opens the web view.
+          void server.warm(['/']);
+          return bound;
+        })();
+        this.#serving.set(key, serving);
+        // A failed start is tried afresh at the next call.
+        serving.catch(() => this.#serving.delete(key));
+        return serving;
       },
       'kv.load': async (name) => d.kv.load(text(name, 'name')),
       'kv.write': async (name, body) => {

@@ -10,6 +10,7 @@ import { HostDlnaClient } from './dlnaClient';
 import { HostWebView } from './hostWebView';
 import { AppLevel, WindowBrightness } from './levels';
 import { HostLifecycle } from './lifecycle';
+import { isReloadKey } from './reloadKey';
 import { ServicesClient } from './servicesClient';
 import { SystemFrame } from './SystemFrame';
 
@@ -51,22 +52,20 @@ export function createHostPlatform(): Promise<HostPlatform> {
   const masterVolume = new AppLevel(1, 'volume');
   const query = new URLSearchParams(window.location.search);
   const isRelease = query.get(HOST_QUERY.dev) !== '1';
-  // A development build: F5 and Ctrl+R reload the web view's page, never the app's own screen.
-  if (!isRelease) {
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(event.key));
-        if (!reload) return;
-        event.preventDefault();
-        if (event.repeat) return;
-        services
-          .call('webview.reload')
-          .catch((error: unknown) => console.error('Reloading the web view failed:', error));
-      },
-      true,
-    );
-  }
+  // F5 and Ctrl+R never reload the app's own screen, which would drop the player and open the page
+  // afresh: a development build reloads the web view's page instead, a release build nothing.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isReloadKey(event)) return;
+      event.preventDefault();
+      if (isRelease || event.repeat) return;
+      services
+        .call('webview.reload')
+        .catch((error: unknown) => console.error('Reloading the web view failed:', error));
+    },
+    true,
+  );
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
     write: async (name, text) => {
