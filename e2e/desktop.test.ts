@@ -3,7 +3,7 @@ import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'nod
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
 import { cleanupTempDirs, ensureBuilt, makeTempDir, startApp, until } from './harness';
@@ -187,15 +187,18 @@ describe('the app window on a desktop', () => {
   let display: Display;
   let app: RunningApp;
 
+  beforeAll(async () => {
+    display = await startDisplay();
+    app = await startApp({ display, assets: shownSite() });
+    await app.waitForLine(/^\[page\] shown desktop$/, 60_000);
+  }, 90_000);
+
   afterAll(async () => {
     await app?.stop();
     await display?.close();
   });
 
   it('is a window of class MovieApp, titled MovieApp, with its own icon', async () => {
-    display = await startDisplay();
-    app = await startApp({ display, assets: shownSite() });
-    await app.waitForLine(/^\[page\] shown desktop$/, 60_000);
     const env = { ...process.env, ...display.env };
     const { stdout: ids } = await run(
       'xdotool',
@@ -211,6 +214,35 @@ describe('the app window on a desktop', () => {
     expect(stdout).toMatch(/^_NET_WM_NAME\(UTF8_STRING\) = "MovieApp"$/m);
     // Chromium's own globe is the icon of a page without one; ours is the red square of the app.
     expect(stdout).toMatch(/^_NET_WM_ICON\(CARDINAL\) = /m);
+  });
+
+  it("closes the windows the browser's own keys open, and ends with 0 when its window is closed", async () => {
+    const env = { ...process.env, ...display.env };
+    const visible = async () => {
+      const { stdout: found } = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+        env,
+      }).catch(() => ({ stdout: '' }));
+      return found.trim().split('\n').filter(Boolean);
+    };
+    const [id = ''] = await visible();
+    // History and downloads: pages of the browser's own, so nothing leaves the machine.
+    const keys = ['ctrl+h', 'ctrl+j'];
+    for (const key of keys) {
+      // No window manager gives the focus back when a window goes.
+      await run('xdotool', ['windowfocus', '--sync', id], { env });
+      await run('xdotool', ['key', '--window', id, key], { env });
+    }
+    const closed = () =>
+      app.lines.filter((l) => l.startsWith('a browser window the app did not open was closed'));
+    await until(() => closed().length === keys.length, 10_000, 'the windows closed');
+    expect(closed().sort()).toEqual([
+      'a browser window the app did not open was closed (chrome://downloads/)',
+      'a browser window the app did not open was closed (chrome://history/)',
+    ]);
+    expect(await visible()).toEqual([id]);
+    await run('xdotool', ['windowfocus', '--sync', id], { env });
+    await run('xdotool', ['key', '--window', id, 'ctrl+w'], { env });
+    expect(await app.exited).toBe(0);
   });
 });
 

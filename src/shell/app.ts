@@ -84,7 +84,7 @@ export class App {
 
     let launched: Awaited<ReturnType<typeof connectAppWindow>>;
     try {
-      launched = await connectAppWindow(browserProcess, url);
+      launched = await connectAppWindow(browserProcess, url, out);
     } catch (err) {
       await browserProcess.kill();
       await hostServer.close();

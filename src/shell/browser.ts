@@ -28,6 +28,7 @@ const IGNORED: ReadonlySet<Driver.TargetType> = new Set([
 export async function connectAppWindow(
   proc: BrowserProcess,
   url: string,
+  log: (line: string) => void,
 ): Promise<{ browser: Browser; target: Target }> {
   const gone = proc.exited.then(() => {
     throw new BrowserStartError(proc.whyGone());
@@ -50,6 +51,15 @@ export async function connectAppWindow(
     for (const other of browser.targets()) {
       if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
     }
+    // The browser's own keys (Ctrl+N, Ctrl+T, Ctrl+H, F1…) open windows of its own in the app's
+    // profile; the app has one window, and closing it must end the app.
+    browser.on('targetcreated', (other: Target) => {
+      if (other.type() !== TargetType.PAGE || other === target || other.url().startsWith('devtools:')) return;
+      void closePage(other).then(
+        () => log(`a browser window the app did not open was closed (${other.url()})`),
+        (err: unknown) => log(`a browser window the app did not open could not be closed: ${firstLine(err)}`),
+      );
+    });
     return { browser, target };
   };
   try {
@@ -68,6 +78,10 @@ export async function drivenPage(target: Target): Promise<Page> {
   const page = await target.page();
   if (!page) throw new BrowserStartError('the app window opened no page');
   return page;
+}
+
+async function closePage(target: Target): Promise<void> {
+  await (await target.page())?.close();
 }
 
 async function appTarget(browser: Browser, url: string): Promise<Target> {
