@@ -125,6 +125,37 @@ describe('the app as the user starts it', () => {
   });
 });
 
+describe('a second app on the same data folder', () => {
+  let display: Display | undefined;
+  afterAll(async () => {
+    await display?.close();
+  });
+
+  // Headless, the browser refuses the locked profile; in a window, it hands its window to the
+  // running browser, whose app closes it.
+  it.each(['headless', 'in a window'])('%s: ends with one clear line, and the first goes on', async (how) => {
+    if (how !== 'headless') display ??= await startDisplay();
+    const shown = how === 'headless' ? undefined : display;
+    const dataDir = makeTempDir('movieapp-desktop-data-');
+    const first = await startApp({ assets: shownSite(), dataDir, display: shown });
+    try {
+      await first.waitForLine(/^\[page\] shown desktop$/, 60_000);
+      const second = await startApp({
+        bare: true,
+        args: [...(shown ? [] : ['--headless']), '--data-dir', dataDir],
+        display: shown,
+      });
+      expect(await second.exited).toBe(1);
+      expect(second.errors).toEqual([
+        `movieapp: another MovieApp is running on the data folder ${dataDir}: close it, or give this one another --data-dir`,
+      ]);
+      expect(await first.evalFrame<string>('document.title')).toBe('desktop');
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+  });
+});
+
 describe('signals', () => {
   it('SIGHUP saves what is pending and exits 0, like SIGTERM; SIGUSR1 opens no inspector', async () => {
     const app = await startApp({ assets: shownSite() });

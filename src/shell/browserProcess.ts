@@ -77,30 +77,35 @@ export function browserArgs(
 
 export class BrowserStartError extends Error {}
 
-/** How much of the browser's own standard error is kept to explain a failed start. */
-const STDERR_TAIL = 16 * 1024;
+/** How much of the browser's own output is kept to explain a failed start. */
+const OUTPUT_TAIL = 16 * 1024;
 
 /** The app window's browser, spawned with its DevTools pipe on descriptors 3 and 4. */
 export class BrowserProcess {
   readonly #child: ChildProcess;
   readonly #executable: string;
-  #stderrTail = '';
+  readonly #profile: string | undefined;
+  #outputTail = '';
   #exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   readonly exited: Promise<void>;
   #spawnError: Error | null = null;
 
   constructor(executable: string, args: readonly string[]) {
     this.#executable = executable;
+    this.#profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
     this.#child = spawn(executable, [...args, '--remote-debugging-pipe'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Standard output too: that is where it says it handed its window to another browser.
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       // Its own process group: a Ctrl-C in the terminal reaches the app, which closes the window
       // after saving, not Chromium behind its back.
       detached: true,
     });
-    this.#child.stderr?.setEncoding('utf8');
-    this.#child.stderr?.on('data', (chunk: string) => {
-      this.#stderrTail = (this.#stderrTail + chunk).slice(-STDERR_TAIL);
-    });
+    for (const out of [this.#child.stdout, this.#child.stderr]) {
+      out?.setEncoding('utf8');
+      out?.on('data', (chunk: string) => {
+        this.#outputTail = (this.#outputTail + chunk).slice(-OUTPUT_TAIL);
+      });
+    }
     this.exited = new Promise((resolve) => {
       this.#child.once('error', (err) => {
         this.#spawnError = err;
@@ -109,7 +114,12 @@ export class BrowserProcess {
       });
       this.#child.once('exit', (code, signal) => {
         this.#exit = { code, signal };
-        resolve();
+        // Its last words may still be on their way, and they say why it ended.
+        const timer = setTimeout(resolve, 250);
+        this.#child.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
     });
   }
@@ -174,12 +184,16 @@ export class BrowserProcess {
   whyGone(): string {
     const name = this.#executable;
     if (this.#spawnError) return `the browser ${name} cannot be run (${this.#spawnError.message})`;
-    if (/Missing X server|cannot open display|Failed to connect to the bus.*DISPLAY/i.test(this.#stderrTail))
+    if (/Missing X server|cannot open display|Failed to connect to the bus.*DISPLAY/i.test(this.#outputTail))
       return `the browser ${name} found no display: start a desktop session (DISPLAY) or run with --headless`;
+    // The profile is locked by the browser of an app already running on the same data folder: it
+    // refuses, or takes the new window over itself (which that app closes).
+    if (/ProcessSingleton|Opening in existing browser session/.test(this.#outputTail) && this.#profile)
+      return `another MovieApp is running on the data folder ${path.dirname(this.#profile)}: close it, or give this one another --data-dir`;
     const how = this.#exit?.signal
       ? `was killed by ${this.#exit.signal}`
       : `exited with code ${this.#exit?.code ?? '?'}`;
-    const last = lastErrorLine(this.#stderrTail);
+    const last = lastErrorLine(this.#outputTail);
     return `the browser ${name} ${how} before its window opened${last ? `: ${last}` : ''}`;
   }
 
