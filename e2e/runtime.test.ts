@@ -140,6 +140,8 @@ describe('the app runtime', () => {
       10_000,
       'portrait',
     );
+    // The web view follows at its next layout; a click in it before then would land elsewhere.
+    await until(async () => (await app.evalFrame('innerWidth')) === 412, 10_000, 'the web view in portrait');
     const png = Buffer.from(
       await app.callService<string>('screen.capture', { left: 0, top: 0, width: 40, height: 30 }),
       'base64',

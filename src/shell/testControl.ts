@@ -67,7 +67,7 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
       return target.evalFrame(str('expression'));
     case 'click': {
       const { x, y } = await target.centreOf(str('selector'), r.frame === true);
-      if (r.frame === true) await target.evalFrame(settled);
+      if (r.frame === true) await Promise.all([target.evalFrame(settled), target.evalHost(settled)]);
       await page.mouse.click(x, y, { button: r.button === 'back' ? 'back' : 'left' });
       return null;
     }
@@ -111,7 +111,7 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
 }
 
 /**
- * Two frames of the page: after a resize, its renderer takes input at the new place only once it
- * has drawn there, and a click before that is lost.
+ * Two frames: after a resize (or a scroll), a click reaches the page at the new place only once
+ * the page has drawn there and the window has drawn the page; a click before that is lost.
  */
 const settled = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
