@@ -19,16 +19,19 @@ import type { RunningApp } from './harness';
  * advertisement, full screen and its drawer, another episode, a cast, back home, and the end
  * of the app from the home page's back event. Each step builds on the one before.
  */
-/** Waits until the web view shows pathname, loaded. */
-function pageLoaded(app: RunningApp, pathname: string): Promise<boolean> {
-  return until(
-    () =>
-      app.evalFrame<boolean>(
-        `location.pathname === ${JSON.stringify(pathname)} && document.readyState === 'complete'`,
-      ),
+/** Waits until the web view shows pathname, loaded; a timeout says what it showed instead. */
+async function pageLoaded(app: RunningApp, pathname: string): Promise<void> {
+  let seen = 'nothing';
+  await until(
+    async () => {
+      seen = await app.evalFrame<string>(`location.pathname + ' (' + document.readyState + ')'`);
+      return seen === `${pathname} (complete)`;
+    },
     15_000,
     `the page ${pathname}`,
-  );
+  ).catch((err: unknown) => {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; the web view showed ${seen}`);
+  });
 }
 
 describe('the bundled site, walked as a user would', () => {
@@ -240,6 +243,16 @@ describe("the bundled site's login", () => {
     // Another page and back: no "Checking login…" on the way.
     await app.click('#show-show2', { frame: true });
     await onPage('/show.html');
+    // The show page docks the player, which moves the page down: the back link is clicked where
+    // it ends up, as a user would.
+    await until(
+      async () =>
+        await app.evalHost<boolean>(
+          'document.querySelector("[data-testid=web-view]").getBoundingClientRect().top > 200',
+        ),
+      10_000,
+      'the player docked above the page',
+    );
     await app.click('#back', { frame: true });
     await onPage('/main.html');
     expect(await accountState()).toBe('in');

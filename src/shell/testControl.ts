@@ -66,8 +66,7 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
     case 'evalFrame':
       return target.evalFrame(str('expression'));
     case 'click': {
-      const { x, y } = await target.centreOf(str('selector'), r.frame === true);
-      if (r.frame === true) await Promise.all([target.evalFrame(settled), target.evalHost(settled)]);
+      const { x, y } = await steadyCentre(target, str('selector'), r.frame === true);
       await page.mouse.click(x, y, { button: r.button === 'back' ? 'back' : 'left' });
       return null;
     }
@@ -115,3 +114,25 @@ async function run(target: ControlTarget, r: Request): Promise<unknown> {
  * the page has drawn there and the window has drawn the page; a click before that is lost.
  */
 const settled = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))';
+
+/**
+ * The element's centre once it stays put over two drawn frames: a page that has just loaded may
+ * still be moving (the web view moves down as the page's player is shown), and a click at the
+ * place measured before the move lands on something else.
+ */
+async function steadyCentre(
+  target: ControlTarget,
+  selector: string,
+  inFrame: boolean,
+): Promise<{ x: number; y: number }> {
+  const settle = () =>
+    inFrame ? Promise.all([target.evalFrame(settled), target.evalHost(settled)]) : target.evalHost(settled);
+  let at = await target.centreOf(selector, inFrame);
+  for (let tries = 0; tries < 10; tries++) {
+    await settle();
+    const now = await target.centreOf(selector, inFrame);
+    if (now.x === at.x && now.y === at.y) return now;
+    at = now;
+  }
+  return at;
+}
