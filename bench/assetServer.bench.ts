@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { createAssetServer } from '../src/shell/assetServer';
+import { createAssetServer } from '../src/shell/http/assetServer';
 import { statLine, stats } from './fixtures/sides';
 
 const THREADS = 4;

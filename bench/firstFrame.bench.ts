@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeClips, serveMedia } from '../e2e/fixtures/kitMedia';
 import { openKitPage } from '../e2e/fixtures/kitPage';
-import { createAssetServer } from '../src/shell/assetServer';
+import { createAssetServer } from '../src/shell/http/assetServer';
 import { make720p } from './fixtures/clip720';
 import { statLine, stats } from './fixtures/sides';
 

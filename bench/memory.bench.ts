@@ -5,7 +5,7 @@
 // machine where other browsers come and go it moves by a fifth between rounds. So each side is
 // also measured as if it ran alone, its resident pages counted once, which does not move.
 // Run: node --import tsx bench/memory.bench.ts
-import { createAssetServer } from '../src/shell/assetServer';
+import { createAssetServer } from '../src/shell/http/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
   appSides,

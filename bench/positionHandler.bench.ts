@@ -11,8 +11,8 @@ import { FakeMediaPlayer } from '../src/kit/testing/fakeMediaPlayer';
 import { KeyValueStores } from '../src/platform';
 import type { KeyValueFileService } from '../src/platform';
 import { MPlayerController, VideoSource } from '../src/player/mplayer';
-import { writeFileAtomic } from '../src/shell/atomicWrite';
-import { KvFileStore } from '../src/shell/kvFile';
+import { writeFileAtomic } from '../src/shell/stores/atomicWrite';
+import { KvFileStore } from '../src/shell/stores/kvFile';
 import { statLine, stats } from './fixtures/sides';
 
 /** The player's position period, and how long one measured round plays. */

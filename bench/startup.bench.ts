@@ -3,7 +3,7 @@
 // directly. The page reports its own load timestamp to a loopback server, the same on every side.
 // Each round starts from a fresh data folder; the sides alternate so that machine noise hits all.
 // Run: node --import tsx bench/startup.bench.ts
-import { createAssetServer } from '../src/shell/assetServer';
+import { createAssetServer } from '../src/shell/http/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
   appSides,

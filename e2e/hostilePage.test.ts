@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSecureStore } from '../src/shell/secureStore';
+import { createSecureStore } from '../src/shell/stores/secureStore';
 import { recordingOpener } from './fixtures/opener';
 import { playingApp, showControls, video } from './fixtures/panel';
 import { post, testWebApp, waitForChannels } from './fixtures/webApp';

@@ -5,7 +5,7 @@ import { controls, playingApp, video, visibleRect } from './fixtures/panel';
 import type { Box } from './fixtures/panel';
 import { recordingOpener } from './fixtures/opener';
 import { bundledMedia, post, testWebApp, waitForChannels } from './fixtures/webApp';
-import { LINK_QUIET_MS } from '../src/shell/urlLauncher';
+import { LINK_QUIET_MS } from '../src/shell/services/urlLauncher';
 import { cleanupTempDirs, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 

@@ -1,8 +1,8 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkCastHost, parseCastHost } from './castHost';
-import type { CastHost } from './castHost';
+import { checkCastHost, parseCastHost } from './http/castHost';
+import type { CastHost } from './http/castHost';
 
 export interface Options {
   readonly headless: boolean;

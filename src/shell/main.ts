@@ -4,8 +4,8 @@ import { onStopSignal, stopWhenParentGoes } from './signals';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
-import { createAssetServer } from './assetServer';
-import { BrowserProcess, BrowserStartError, browserArgs } from './browserProcess';
+import { createAssetServer } from './http/assetServer';
+import { BrowserProcess, BrowserStartError, browserArgs } from './window/browserProcess';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');

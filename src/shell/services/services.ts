@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
-import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../platform/appServices';
+import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../../platform/appServices';
 import type {
   AppEventMap,
   Rect,
@@ -8,20 +8,20 @@ import type {
   ServiceErrorData,
   ServiceMap,
   ServiceName,
-} from '../platform/appServices';
-import { createAssetServer } from './assetServer';
-import type { AssetServer } from './assetServer';
-import { castUrl, originOf } from './castHost';
-import { DlnaClient, DlnaError, escapeControls } from './dlna';
-import { dlnaOptionsFromEnv } from './dlnaEnv';
-import { DeviceFeed } from './dlnaFeed';
-import type { FrameContexts } from './frames';
-import type { KvFileStore } from './kvFile';
-import type { SecureStore } from './secureStore';
-import { probeAddress } from './probe';
-import { listenOnPagePort } from './pagePort';
+} from '../../platform/appServices';
+import { createAssetServer } from '../http/assetServer';
+import type { AssetServer } from '../http/assetServer';
+import { castUrl, originOf } from '../http/castHost';
+import { DlnaClient, DlnaError, escapeControls } from '../dlna';
+import { dlnaOptionsFromEnv } from '../dlna/env';
+import { DeviceFeed } from '../dlna/feed';
+import type { FrameContexts } from '../window/frames';
+import type { KvFileStore } from '../stores/kvFile';
+import type { SecureStore } from '../stores/secureStore';
+import { probeAddress } from '../http/probe';
+import { listenOnPagePort } from '../http/pagePort';
 import { LinkGate, launchUrl, launchableUrl } from './urlLauncher';
-import type { WebViewDriver } from './webview';
+import type { WebViewDriver } from '../window/webview';
 
 /** The one asset root the host UI may ask for; it stands for the --assets folder. */
 export const ASSET_ROOT = 'assets/h5';

@@ -1,5 +1,5 @@
 import { isIPv4 } from 'node:net';
-import type { DlnaClientOptions } from './dlna';
+import type { DlnaClientOptions } from './';
 
 /**
  * Where the app's DLNA clients search, from the environment: MOVIEAPP_DLNA_INTERFACES (IPv4

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { MediaProbeAnswer } from '../platform/appServices';
+import type { MediaProbeAnswer } from '../../platform/appServices';
 
 /** How long a server has to answer before it counts as not reachable. */
 export const PROBE_TIMEOUT_MS = 5000;

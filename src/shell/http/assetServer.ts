@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type * as MimeTypes from 'mime-types';
 import { BufferPool } from './bufferPool';
-import type * as Didl from './dlna/didl';
+import type * as Didl from '../dlna/didl';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
 let mimeTypes: Promise<typeof MimeTypes> | null = null;
@@ -540,7 +540,7 @@ async function readAsset(
 
 async function describe(rel: string, size: number, st: Stats, forRenderers: boolean): Promise<Described> {
   const type = (await mimeLookup())(rel) || 'application/octet-stream';
-  const dlnaFeatures = forRenderers ? (await (didl ??= import('./dlna/didl'))).dlnaFeatures(type) : null;
+  const dlnaFeatures = forRenderers ? (await (didl ??= import('../dlna/didl'))).dlnaFeatures(type) : null;
   const etag = `"${size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
   const headers = fileHeaders(type, etag, dlnaFeatures, forRenderers, false);
   const headersWithFeatures = fileHeaders(type, etag, dlnaFeatures, forRenderers, true);

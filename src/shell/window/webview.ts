@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
-import type { AppEventMap } from '../platform/appServices';
+import type { AppEventMap } from '../../platform/appServices';
 import type { FrameContexts } from './frames';
 import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, RELOAD_CHANNEL, frameScript } from './injected';
 import { hostEntryId, webViewEntriesBehind } from './webviewHistory';

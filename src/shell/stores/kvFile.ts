@@ -1,7 +1,7 @@
 import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
-import { KV_TEXT_CAP } from '../platform/appServices';
+import { KV_TEXT_CAP } from '../../platform/appServices';
 import { readRegularFile } from './regularFile';
 import type { RegularFile } from './regularFile';
 import { withRetries } from './transient';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetServer } from './assetServer';
-import { writeFileAtomic } from './atomicWrite';
+import { writeFileAtomic } from '../stores/atomicWrite';
 
 /** The file in the data folder that keeps the page server's port from one run to the next. */
 export function pagePortFile(dataDir: string): string {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceFeed } from './dlnaFeed';
-import type { DeviceChanges } from './dlnaFeed';
+import { DeviceFeed } from './feed';
+import type { DeviceChanges } from './feed';
 
 afterEach(() => {
   vi.useRealTimers();

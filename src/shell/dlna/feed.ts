@@ -1,4 +1,4 @@
-import type { AppDevice } from '../platform/appServices';
+import type { AppDevice } from '../../platform/appServices';
 
 export interface DeviceChanges {
   readonly added: AppDevice[];

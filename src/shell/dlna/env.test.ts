@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dlnaOptionsFromEnv } from './dlnaEnv';
+import { dlnaOptionsFromEnv } from './env';
 
 describe('DLNA options from the environment', () => {
   it.each([
