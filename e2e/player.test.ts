@@ -99,6 +99,52 @@ describe('the player in the real app', () => {
     console.log(`resumed at ${savedPos} s; segments fetched after the restart: ${media.requests.join(' ')}`);
   }, 180_000);
 
+  it('left 3 s into the third entry after two automatic advances, starts that entry again after a restart', async () => {
+    const assets = testAssets();
+    const dataDir = makeTempDir('movieapp-data-');
+    const storeFile = path.join(dataDir, 'documents', 'localStorage');
+    const vid = 'e2e-series';
+    const playlist = [
+      { url: media.url('ad/index.m3u8'), name: 'Episode 1' },
+      { url: media.url('ad/index.m3u8?2'), name: 'Episode 2' },
+      { url: media.url('entry/index.m3u8'), name: 'Episode 3' },
+    ];
+
+    const first = await start(assets, dataDir);
+    await post(first, 'video', { cmd: 'show' });
+    await waitForController(first);
+    await post(first, 'video', { cmd: 'vid', vid });
+    await post(first, 'video', { cmd: 'video', data: playlist });
+    await until(
+      () => readStore(storeFile)[`last_${vid}_index`] === 2,
+      60_000,
+      'the third entry filed as the place',
+    );
+    const t = await videoTime(first);
+    expect(await first.stop()).toBe(0);
+    expect(t).toBeLessThan(5);
+    expect(readStore(storeFile)).toMatchObject({ [`last_${vid}_index`]: 2, [`last_${vid}_pos`]: 1 });
+
+    media.requests.length = 0;
+    const second = await start(assets, dataDir);
+    await post(second, 'video', { cmd: 'show' });
+    await waitForController(second);
+    await post(second, 'video', { cmd: 'vid', vid });
+    expect(await second.waitForLine(/^Loaded: index /)).toBe('Loaded: index 2 pos 1');
+    await post(second, 'video', { cmd: 'video', data: playlist });
+    await until(() => media.requests.includes(segment('entry', 0)), 20_000, 'the third entry again');
+    const playing = await until(
+      async () => {
+        const now = await videoTime(second);
+        return now > 0.5 ? now : null;
+      },
+      20_000,
+      'the third entry playing',
+    );
+    expect(playing).toBeLessThan(5);
+    await second.waitForLine(/^载入进度:index:2,pos:1$/);
+  }, 180_000);
+
   it('plays an advertisement with its countdown before the first entry', async () => {
     media.requests.length = 0;
     const app = await start(testAssets(), makeTempDir('movieapp-data-'));

@@ -259,22 +259,26 @@ describe('advancing', () => {
 
 describe('position handler', () => {
   it.each([
-    // duration, reported position, stored position, index stored
-    [3_600_000, 4_900, 1, false],
-    [3_600_000, 5_000, 5, true],
-    [100_900, 95_000, 95, true],
-    [100_900, 96_000, 1, false],
-  ])('in an entry of %i ms, position %i ms stores %i', async (duration, position, stored, withIndex) => {
-    const { player, controller, file, lines } = await setup();
-    controller.setVid('v');
-    await controller.setVideos(playlist(1));
-    player.prepare(duration);
-    player.reportPosition(position);
-    await settle();
-    expect(file()['last_v_pos']).toBe(stored);
-    expect(file()['last_v_index']).toBe(withIndex ? 0 : undefined);
-    expect(lines()).toContain(`视频存档:index:0,pos:${Math.trunc(position / 1000)}`);
-  });
+    // duration, reported position, stored position, stored index (a one-entry playlist)
+    [3_600_000, 4_900, 1, 0],
+    [3_600_000, 5_000, 5, 0],
+    [100_900, 95_000, 95, 0],
+    [100_900, 96_000, 1, 0],
+    [0, 10_000, 1, 0],
+  ])(
+    'in an entry of %i ms, position %i ms stores %i with index %i',
+    async (duration, position, stored, index) => {
+      const { player, controller, file, lines } = await setup();
+      controller.setVid('v');
+      await controller.setVideos(playlist(1));
+      player.prepare(duration);
+      player.reportPosition(position);
+      await settle();
+      expect(file()['last_v_pos']).toBe(stored);
+      expect(file()['last_v_index']).toBe(index);
+      expect(lines()).toContain(`视频存档:index:0,pos:${Math.trunc(position / 1000)}`);
+    },
+  );
 
   it('writes nothing in ad mode nor after dispose', async () => {
     const { player, controller, file } = await setup();
@@ -346,6 +350,73 @@ describe('position handler', () => {
     controller.index = 1;
     await settle();
     expect(file()).toEqual({ last_v_pos: 10, last_v_index: 0 });
+  });
+});
+
+describe('the place in a series', () => {
+  // Each case plays entry `entry` of three 60 s entries, reports `at`, then the app "restarts":
+  // a new controller on the same store, given the vid and the playlist anew.
+  it.each([
+    { where: 'start of a middle entry', entry: 1, at: 3_000, kept: [1, 1], plays: 'u1', seek: [] },
+    { where: 'middle of a middle entry', entry: 1, at: 30_000, kept: [1, 30], plays: 'u1', seek: [30_000] },
+    { where: 'end of a middle entry', entry: 1, at: 57_000, kept: [2, 1], plays: 'u2', seek: [] },
+    { where: 'start of the last entry', entry: 2, at: 3_000, kept: [2, 1], plays: 'u2', seek: [] },
+    { where: 'middle of the last entry', entry: 2, at: 30_000, kept: [2, 30], plays: 'u2', seek: [30_000] },
+    { where: 'end of the last entry', entry: 2, at: 57_000, kept: [0, 1], plays: 'u0', seek: [] },
+  ])(
+    'at the $where, keeps $kept and the next visit plays $plays',
+    async ({ entry, at, kept, plays, seek }) => {
+      const first = await setup();
+      first.controller.setVid('v');
+      await first.controller.setVideos(playlist(3));
+      await first.controller.changeSelect(entry);
+      first.player.prepare(60_000);
+      first.player.reportPosition(at);
+      await settle();
+      expect([first.file()['last_v_index'], first.file()['last_v_pos']]).toEqual(kept);
+
+      const next = await setup(first.file());
+      next.controller.setVid('v');
+      await next.controller.setVideos(playlist(3));
+      next.player.prepare(60_000);
+      await settle();
+      next.player.prepare(60_000);
+      await settle();
+      expect(next.player.dataSource).toBe(plays);
+      expect(next.controller.index).toBe(Number(plays.slice(1)));
+      expect(next.host.indices.at(-1)).toBe(Number(plays.slice(1)));
+      expect(seeks(next.player)).toEqual(seek);
+      // Once restored, a later prepared entry is left alone.
+      next.player.moveTo('prepared');
+      await settle();
+      expect(next.player.dataSource).toBe(plays);
+      expect(seeks(next.player)).toEqual(seek);
+    },
+  );
+
+  it('keeps the entry reached by an automatic advance when left 3 s into it', async () => {
+    const first = await setup();
+    first.controller.setVid('v');
+    await first.controller.setVideos(playlist(3));
+    for (const _ of [0, 1]) {
+      first.player.prepare(60_000);
+      first.player.moveTo('completed');
+      await settle();
+    }
+    expect(first.player.dataSource).toBe('u2');
+    first.player.prepare(60_000);
+    first.player.reportPosition(3_000);
+    await settle();
+
+    const next = await setup(first.file());
+    next.controller.setVid('v');
+    await next.controller.setVideos(playlist(3));
+    next.player.prepare(60_000);
+    await settle();
+    expect(next.player.dataSource).toBe('u2');
+    next.player.prepare(60_000);
+    await settle();
+    expect(seeks(next.player)).toEqual([]);
   });
 });
 

@@ -43,6 +43,11 @@ export class MPlayerController {
   readonly positionSubscription: Subscription;
   readonly storage: Store;
   private skippingAd = false;
+  /**
+   * A restore is due at the next prepared entry. Apart from lastPos, since a saved entry without a
+   * position (left near its start or end) is still brought in, from its beginning.
+   */
+  private restoreArmed = false;
 
   constructor(player: MediaPlayer, host: PlayerHost, storage: KeyValueStore) {
     this.index = 0;
@@ -70,7 +75,7 @@ export class MPlayerController {
    */
   async changeSelect(i: number): Promise<void> {
     this.index = i;
-    if (i !== this.lastIndex) this.lastPos = noPosition;
+    if (i !== this.lastIndex) this.disarmRestore();
     await this.loadCurrent();
   }
 
@@ -78,6 +83,7 @@ export class MPlayerController {
     this.vid = id;
     this.lastIndex = readInteger(this.storage, `last_${id}_index`, 0);
     this.lastPos = readInteger(this.storage, `last_${id}_pos`, noPosition);
+    this.restoreArmed = true;
     console.log('Loaded: index ' + this.lastIndex + ' pos ' + this.lastPos);
   }
 
@@ -167,27 +173,37 @@ export class MPlayerController {
   /** Answers the load it started when the saved entry is not the loaded one. */
   private restore(): Promise<void> | undefined {
     const videos = this.videos;
-    if (this.player.value.state !== 'prepared' || this.host.isAD || this.lastPos === noPosition) return;
+    if (this.player.value.state !== 'prepared' || this.host.isAD || !this.restoreArmed) return;
     // A negative index (a hand-edited file) names no entry, like one past the end.
     if (videos === undefined || this.lastIndex < 0 || this.lastIndex >= videos.length) return;
-    console.log('载入进度:index:' + this.lastIndex + ',pos:' + this.lastPos);
     const target = this.lastIndex;
     const loaded = this.index;
+    if (target === loaded && this.lastPos === noPosition) {
+      // The saved entry is the one loaded, from its beginning: nothing to bring in or seek.
+      this.disarmRestore();
+      return undefined;
+    }
+    console.log('载入进度:index:' + this.lastIndex + ',pos:' + this.lastPos);
     this.index = target;
     this.host.setIndex(target);
     if (target !== loaded) return this.bringIn(videos, target);
     void this.player.seekTo(this.lastPos * 1000).catch(logFailure('Seeking to the saved position'));
-    this.lastPos = noPosition;
+    this.disarmRestore();
     return undefined;
   }
 
+  private disarmRestore(): void {
+    this.lastPos = noPosition;
+    this.restoreArmed = false;
+  }
+
   /**
-   * The saved position belongs to another entry than the loaded one: load that entry. The restore
-   * stays armed and seeks once it is prepared, unless the user picks an entry first.
+   * The saved place is another entry than the loaded one: load that entry. The restore stays armed
+   * and seeks once it is prepared (when a position was saved), unless the user picks an entry first.
    */
   private async bringIn(videos: readonly VideoSource[], target: number): Promise<void> {
     await this.player.reset();
-    if (this.lastPos === noPosition || this.index !== target) return;
+    if (!this.restoreArmed || this.index !== target) return;
     await this.player.setDataSource(videos[target]?.url, { autoPlay: true });
   }
 
@@ -204,7 +220,7 @@ export class MPlayerController {
     }
     // A restore still pending belongs to the entry that has just finished playing; replaying it
     // would undo the advance.
-    if (!inAd) this.lastPos = noPosition;
+    if (!inAd) this.disarmRestore();
     this.host.setIndex(next);
     await this.player.reset();
     await this.player.setDataSource(entry.url, { autoPlay: true });
@@ -229,12 +245,22 @@ export class MPlayerController {
     const index = this.index;
     const s = Math.trunc(position / 1000);
     const d = Math.trunc(this.player.value.duration / 1000);
-    if (s > 4 && d - s > 4) {
-      await this.storage.set(prefix + '_pos', s);
-      await this.storage.set(prefix + '_index', index);
-    } else {
-      await this.storage.set(prefix + '_pos', noPosition);
-    }
+    const place = placeToKeep(s, d, index, this.videos?.length ?? 0);
+    await this.storage.set(prefix + '_pos', place.pos);
+    await this.storage.set(prefix + '_index', place.index);
     console.log('视频存档:index:' + index + ',pos:' + s);
   }
+}
+
+/**
+ * The place to file for a report at s of d whole seconds in entry `index` of `count`. A position
+ * within 5 s of either end is kept as "no position", but the entry is still kept: near the start
+ * the entry itself (from its beginning), near the end the next one, and after the last entry the
+ * playlist's first. A duration not known yet counts as no end near.
+ */
+function placeToKeep(s: number, d: number, index: number, count: number): { pos: number; index: number } {
+  if (s <= 4) return { pos: noPosition, index };
+  if (d - s > 4) return { pos: s, index };
+  if (d <= 0) return { pos: noPosition, index };
+  return { pos: noPosition, index: index + 1 < count ? index + 1 : 0 };
 }
