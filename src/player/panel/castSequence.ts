@@ -1,3 +1,4 @@
+import { logFailure } from '../../toolkit';
 import type { DlnaClient, DlnaDevice } from '../../platform';
 import type { MediaPlayer } from '../../kit';
 import { MAY_NOT_PLAY_TEXT, castFailureText } from './castMessages';
@@ -64,7 +65,7 @@ export function startCastSequence(panel: CastPanel, record: DlnaDevice): void {
   if (id === '') return;
   panel.showCast(rowId, { kind: 'casting' });
   void castSequence(panel, record).catch((error: unknown) => {
-    console.error('Casting failed:', error);
+    logFailure('Casting')(error);
     if (panel.mounted) panel.showCast(rowId, { kind: 'failed', message: castFailureText(error) });
   });
 }

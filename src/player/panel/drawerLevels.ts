@@ -1,5 +1,7 @@
 import { Timer } from '../../toolkit';
 import type { __MPanelState } from './panelState';
+import { readLevel, sendLevel } from './levelDrag';
+import type { LevelKind } from './levelDrag';
 
 /** What these helpers read of the panel state and the operations they may call. */
 export type LevelPanel = Pick<
@@ -9,8 +11,6 @@ export type LevelPanel = Pick<
 
 /** How often an open drawer with a settings page looks at the volume and the brightness again. */
 export const levelReadPeriod = 300;
-
-export type LevelKind = 'volume' | 'brightness';
 
 function validLevel(level: unknown, what: string): level is number {
   if (typeof level === 'number' && level >= 0 && level <= 1) return true;
@@ -89,13 +89,10 @@ export class DrawerLevelReader implements LevelChoices {
     track.pendingSets += 1;
     track.epoch += 1;
     if (level !== shownLevel(this.panel, kind)) showLevel(this.panel, kind, level);
-    void this.panel.platform[kind]
-      .set(level)
-      .catch((error: unknown) => console.error(`setting the ${kind} failed:`, error))
-      .finally(() => {
-        track.pendingSets -= 1;
-        track.epoch += 1;
-      });
+    void sendLevel(this.panel.platform[kind], kind, level).finally(() => {
+      track.pendingSets -= 1;
+      track.epoch += 1;
+    });
   }
 
   endDrag(kind: LevelKind): void {
@@ -112,15 +109,9 @@ export class DrawerLevelReader implements LevelChoices {
     if (track.pendingRead) return;
     track.pendingRead = true;
     const epoch = track.epoch;
-    void this.panel.platform[kind]
-      .read()
-      .then(
-        (level) => {
-          const current = !track.dragging && track.pendingSets === 0 && track.epoch === epoch;
-          if (current) applyLevelAnswer(this.panel, kind, level);
-        },
-        (error: unknown) => console.error(`reading the ${kind} failed:`, error),
-      )
-      .finally(() => (track.pendingRead = false));
+    void readLevel(this.panel.platform[kind], kind, (level) => {
+      const current = !track.dragging && track.pendingSets === 0 && track.epoch === epoch;
+      if (current) applyLevelAnswer(this.panel, kind, level);
+    }).finally(() => (track.pendingRead = false));
   }
 }

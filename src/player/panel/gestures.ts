@@ -1,30 +1,21 @@
-import type { LevelControl } from '../../platform';
+import { logFailure } from '../../toolkit';
 import { isPlayable } from '../../kit';
 import type { __MPanelState } from './panelState';
-import { restartTimer } from './timers';
-import { initBrightnessKey, initVolumeKey, writeInitLevelOnce } from './viewData';
+import type { PlayRequest } from './playFlash';
 
 /** What these helpers read of the panel state and the operations they may call. */
 export type GesturePanel = Pick<
   __MPanelState,
   | '_restartHideTimer'
   | 'controlsHidden'
-  | 'dragBrightness'
-  | 'dragOnLeft'
-  | 'dragVolume'
   | 'drawerClosed'
   | 'drawerOnEpisodes'
-  | 'flashTimer'
-  | 'indicatorTimer'
-  | 'levelStream'
-  | 'mounted'
+  | 'flash'
+  | 'levelDrag'
   | 'panelHeight'
   | 'panelWidth'
-  | 'platform'
-  | 'playFlash'
   | 'player'
   | 'setState'
-  | 'widget'
 >;
 
 /** Where a vertical drag started, relative to the panel's top left corner. */
@@ -38,11 +29,6 @@ export interface DragUpdateDetails {
   readonly deltaY: number;
 }
 
-/** How long the level indicator stays up after a vertical drag starts. */
-export const indicatorDuration = 2000;
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 export function onTapFun(panel: GesturePanel): void {
   if (panel.controlsHidden) panel._restartHideTimer();
   panel.setState(() => {
@@ -52,16 +38,13 @@ export function onTapFun(panel: GesturePanel): void {
   });
 }
 
-/** How long the play or pause icon of a double tap stays in the middle of the video. */
-export const playFlashDuration = 600;
-
 export function onDoubleTapFun(panel: GesturePanel): void {
   const asked = playOrPause(panel);
-  if (asked !== undefined) flashPlayOrPause(panel, asked);
+  if (asked !== undefined) panel.flash.show(asked);
 }
 
 /** Asks to pause a playing video and to play any other; answers which, or undefined when refused. */
-export function playOrPause(panel: GesturePanel): 'play' | 'pause' | undefined {
+export function playOrPause(panel: GesturePanel): PlayRequest | undefined {
   const player = panel.player;
   const state = player.value.state;
   if (!isPlayable(state) && state !== 'preparing') {
@@ -70,79 +53,20 @@ export function playOrPause(panel: GesturePanel): 'play' | 'pause' | undefined {
   }
   const pausing = state === 'started';
   const request = pausing ? player.pause() : player.start();
-  void request.catch((error: unknown) => console.error('play or pause refused:', error));
+  void request.catch(logFailure(pausing ? 'Pausing' : 'Playing'));
   return pausing ? 'pause' : 'play';
 }
 
-/** Shows what was asked in the middle of the video, also while the controls are hidden. */
-export function flashPlayOrPause(panel: GesturePanel, asked: 'play' | 'pause'): void {
-  panel.setState(() => (panel.playFlash = asked));
-  panel.flashTimer = restartTimer(panel.flashTimer, playFlashDuration, () =>
-    panel.setState(() => (panel.playFlash = undefined)),
-  );
-}
-
 export function onVerticalDragStartFun(panel: GesturePanel, details: DragStartDetails): void {
-  const onVolume = details.localX > panel.panelWidth() / 2;
-  panel.dragOnLeft = !onVolume;
-  const levels = panel.platform;
-  if (onVolume) {
-    readLevel(panel, levels.volume, 'volume', (v) => {
-      writeInitLevelOnce(panel.widget.fields.data, initVolumeKey, v);
-      panel.setState(() => {
-        panel.dragVolume = v;
-        panel.levelStream.add(v);
-      });
-    });
-  } else {
-    readLevel(panel, levels.brightness, 'brightness', (b) => {
-      writeInitLevelOnce(panel.widget.fields.data, initBrightnessKey, b);
-      panel.setState(() => {
-        panel.dragBrightness = b;
-        panel.levelStream.add(b);
-      });
-    });
-  }
-  // The timer's set-state step changes nothing: the rebuild just drops the indicator.
-  panel.indicatorTimer = restartTimer(panel.indicatorTimer, indicatorDuration, () => panel.setState());
-}
-
-/** Reads a level; an answer after the panel's end is dropped, a failure leaves the level unset. */
-function readLevel(
-  panel: GesturePanel,
-  control: LevelControl,
-  what: string,
-  onLevel: (level: number) => void,
-): void {
-  control.read().then(
-    (level) => {
-      if (panel.mounted) onLevel(level);
-    },
-    (error: unknown) => console.error(`reading the ${what} failed:`, error),
-  );
+  panel.levelDrag.start(details.localX > panel.panelWidth() / 2 ? 'volume' : 'brightness');
 }
 
 export function onVerticalDragUpdateFun(panel: GesturePanel, details: DragUpdateDetails): void {
-  const step = -clamp(details.deltaY / panel.panelHeight(), -1, 1);
-  if (panel.dragOnLeft === false && panel.dragVolume !== undefined) {
-    const v = clamp(panel.dragVolume + step, 0, 1);
-    panel.dragVolume = v;
-    setLevel(panel.platform.volume, v, 'volume');
-    panel.setState(() => panel.levelStream.add(v));
-  } else if (panel.dragOnLeft === true && panel.dragBrightness !== undefined) {
-    const b = clamp(panel.dragBrightness + step, 0, 1);
-    panel.dragBrightness = b;
-    setLevel(panel.platform.brightness, b, 'brightness');
-    panel.setState(() => panel.levelStream.add(b));
-  }
-}
-
-function setLevel(control: LevelControl, level: number, what: string): void {
-  void control.set(level).catch((error: unknown) => console.error(`setting the ${what} failed:`, error));
+  // A report of more than the panel's height moves the level by the whole range, no more.
+  const fraction = details.deltaY / panel.panelHeight();
+  panel.levelDrag.move(-Math.min(1, Math.max(-1, fraction)));
 }
 
 export function onVerticalDragEndFun(panel: GesturePanel): void {
-  // Without a set-state step: the indicator stays until the next rebuild.
-  panel.dragVolume = undefined;
-  panel.dragBrightness = undefined;
+  panel.levelDrag.end();
 }

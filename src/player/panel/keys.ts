@@ -1,11 +1,9 @@
 import { isPlayable } from '../../kit';
 import type { __MPanelState } from './panelState';
-import { flashPlayOrPause, indicatorDuration, playOrPause } from './gestures';
+import { playOrPause } from './gestures';
 import type { GesturePanel } from './gestures';
 import { onSliderChangeEnd } from './slider';
 import type { SliderPanel } from './slider';
-import { restartTimer } from './timers';
-import { initVolumeKey, writeInitLevelOnce } from './viewData';
 
 /** What these helpers read of the panel state and the operations they may call. */
 export type KeysPanel = Pick<
@@ -13,13 +11,8 @@ export type KeysPanel = Pick<
   | '_restartHideTimer'
   | 'controlsHidden'
   | 'currentPosition'
-  | 'dragVolume'
-  | 'indicatorTimer'
-  | 'levelStream'
   | 'mounted'
-  | 'platform'
   | 'player'
-  | 'setState'
   | 'totalDuration'
   | 'widget'
 > &
@@ -93,7 +86,7 @@ export function runKeyAction(panel: KeysPanel, action: KeyAction): void {
   switch (action.kind) {
     case 'playOrPause': {
       const asked = playOrPause(panel);
-      if (asked !== undefined) flashPlayOrPause(panel, asked);
+      if (asked !== undefined) panel.flash.show(asked);
       return;
     }
     case 'seekBy':
@@ -103,10 +96,10 @@ export function runKeyAction(panel: KeysPanel, action: KeyAction): void {
       seek(panel, panel.totalDuration * action.fraction);
       return;
     case 'volumeBy':
-      changeVolume(panel, (level) => level + action.step);
+      panel.levelDrag.changeVolume((level) => level + action.step);
       return;
     case 'mute':
-      changeVolume(panel, (level) => {
+      panel.levelDrag.changeVolume((level) => {
         if (level > 0) {
           panel.widget.fields.data.set(unmuteVolumeKey, level);
           return 0;
@@ -130,29 +123,6 @@ function seek(panel: KeysPanel, target: number): void {
   const duration = panel.totalDuration;
   if (!isPlayable(panel.player.value.state) || !(duration > 0)) return;
   onSliderChangeEnd(panel, Math.min(duration, Math.max(0, target)));
-}
-
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
-
-/** Reads the app volume, sets the changed one, and shows it on the level indicator. */
-function changeVolume(panel: KeysPanel, change: (level: number) => number): void {
-  const volume = panel.platform.volume;
-  volume.read().then(
-    (level) => {
-      if (!panel.mounted) return;
-      writeInitLevelOnce(panel.widget.fields.data, initVolumeKey, level);
-      const next = Math.round(clamp01(change(level)) * 100) / 100;
-      void volume.set(next).catch((error: unknown) => console.error('setting the volume failed:', error));
-      panel.setState(() => {
-        panel.dragVolume = next;
-        panel.levelStream.add(next);
-      });
-      panel.indicatorTimer = restartTimer(panel.indicatorTimer, indicatorDuration, () =>
-        panel.setState(() => (panel.dragVolume = undefined)),
-      );
-    },
-    (error: unknown) => console.error('reading the volume failed:', error),
-  );
 }
 
 /** Set once a panel of this player view has had the keyboard. */

@@ -7,7 +7,7 @@ import { panelScene } from './testing/panelFixture';
 import { advance, settle, step } from './testing/renderSteps';
 import type { PanelScene } from './testing/panelFixture';
 import { doubleTapInterval } from './touchArea';
-import { playFlashDuration } from './gestures';
+import { playFlashDuration } from './playFlash';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
-import { ElementState, StreamController } from '../../toolkit';
-import type { BuildContext, Subscription, Timer } from '../../toolkit';
+import { Disposers, ElementState } from '../../toolkit';
+import type { BuildContext, StreamController, Subscription, Timer } from '../../toolkit';
 import { platformService } from '../../platform';
-import type { DlnaClient, DlnaDevice, Platform, Rect } from '../../platform';
+import type { DlnaClient, DlnaDevice, DlnaSearchCallback, Platform, Rect } from '../../platform';
 import { stateOrder } from '../../kit';
 import type { MediaPlayer, TimeSpan } from '../../kit';
 import type { _MPanel } from './mpanel';
 import { dura2double, _duration2String } from './timeText';
-import { readSeekPosition, removeSeekPosition } from './viewData';
 import { restartTimer } from './timers';
 import type { ImageDecoder, SnapshotImage } from './snapshot';
 import { browserImageDecoder, imageDecoderService, takeSnapshot } from './snapshot';
@@ -20,31 +19,21 @@ import { buildAnthology } from './drawer';
 import { setSpeed } from './settingsPage';
 import { keyFocusRef } from './keys';
 import type { CastStatus } from './castSequence';
+import { CastState } from './castState';
+import { LevelDrag } from './levelDrag';
+import { PlayFlash } from './playFlash';
+import type { PlayRequest } from './playFlash';
+import { SeekState } from './seekState';
 
 /** The state of one control panel instance: inline, or on the full-screen page. */
 export class __MPanelState extends ElementState<_MPanel> {
   hideTimer: Timer | undefined = undefined;
   controlsHidden = true;
-  indicatorTimer: Timer | undefined = undefined;
   isPrepared = false;
   isPlaying = false;
-  dragOnLeft: boolean | undefined = undefined;
-  dragVolume: number | undefined = undefined;
-  dragBrightness: number | undefined = undefined;
-  seekPosition = -1.0;
   totalDuration: TimeSpan = 0;
-  currentPosition: TimeSpan = 0;
-  bufferedPosition: TimeSpan = 0;
-  positionSubscription: Subscription | undefined = undefined;
-  bufferSubscription: Subscription | undefined = undefined;
-  /** Created by initState; carries each new drag level to the level indicator. */
-  levelStream!: StreamController<number>;
   snapshotImage: SnapshotImage | undefined = undefined;
   snapshotTimer: Timer | undefined = undefined;
-  /** The play or pause request just made by a double tap or a key, shown briefly mid-video. */
-  playFlash: 'play' | 'pause' | undefined = undefined;
-  flashTimer: Timer | undefined = undefined;
-  clearSeekOnNextPosition = true;
   drawerClosed = true;
   drawerOnEpisodes = false;
   selectedIndex = 0;
@@ -55,46 +44,104 @@ export class __MPanelState extends ElementState<_MPanel> {
   platform!: Platform;
   /** Makes captured frames into images; given by the tree or the browser's. */
   imageDecoder: ImageDecoder = browserImageDecoder;
-  castClient!: DlnaClient;
-  castDevices: DlnaDevice[] = [];
   /** The root element's ref: takes the keyboard when the panel should have it. */
   readonly keysRef = keyFocusRef(this);
-  /** Searches under way; the cast page says it is searching while there is one. */
-  castSearches = 0;
-  /** A search has ended since the panel started. */
-  castSearched = false;
-  /** The renderer of the row that shows as casting. */
-  castingId: string | undefined = undefined;
-  /** The one short message the cast page shows: a failed cast, or a warning about one. */
-  castMessage: string | undefined = undefined;
+  // The owned parts, made anew by each start; each ends with the bag.
+  levelDrag!: LevelDrag;
+  seek!: SeekState;
+  flash!: PlayFlash;
+  cast!: CastState;
+  private readonly disposers = new Disposers();
 
   get player(): MediaPlayer {
     return this.widget.fields.player;
   }
 
+  get indicatorTimer(): Timer | undefined {
+    return this.levelDrag.indicatorTimer;
+  }
+  get dragOnLeft(): boolean | undefined {
+    return this.levelDrag.onLeft;
+  }
+  get dragVolume(): number | undefined {
+    return this.levelDrag.volume;
+  }
+  get dragBrightness(): number | undefined {
+    return this.levelDrag.brightness;
+  }
+  /** Carries each new drag level to the level indicator. */
+  get levelStream(): StreamController<number> {
+    return this.levelDrag.stream;
+  }
+  get seekPosition(): number {
+    return this.seek.dragPosition;
+  }
+  get currentPosition(): TimeSpan {
+    return this.seek.current;
+  }
+  get bufferedPosition(): TimeSpan {
+    return this.seek.buffered;
+  }
+  get clearSeekOnNextPosition(): boolean {
+    return this.seek.clearOnNextPosition;
+  }
+  get positionSubscription(): Subscription | undefined {
+    return this.seek.positionSubscription;
+  }
+  get bufferSubscription(): Subscription | undefined {
+    return this.seek.bufferSubscription;
+  }
+  /** The play or pause request just made by a double tap or a key, shown briefly mid-video. */
+  get playFlash(): PlayRequest | undefined {
+    return this.flash.asked;
+  }
+  get castClient(): DlnaClient {
+    return this.cast.client;
+  }
+  get castDevices(): DlnaDevice[] {
+    return this.cast.devices;
+  }
+  get castSearches(): number {
+    return this.cast.searches;
+  }
+  get castSearched(): boolean {
+    return this.cast.searched;
+  }
+  get castingId(): string | undefined {
+    return this.cast.castingId;
+  }
+  get castMessage(): string | undefined {
+    return this.cast.message;
+  }
+  get _onSearchAnswer(): DlnaSearchCallback {
+    return this.cast.onSearchAnswer;
+  }
+
   override initState(): void {
     this.platform = this.read(platformService);
-    this.castClient = this.platform.createDlnaClient();
     this.imageDecoder = this.readIfGiven(imageDecoderService) ?? browserImageDecoder;
+    const cast = new CastState(this.platform.createDlnaClient(), this);
     const widget = this.widget;
     this.setState(() => (this.selectedIndex = widget.fields.initIndex));
-    this.levelStream = new StreamController<number>();
+    this.levelDrag = this.own(new LevelDrag(this));
+    this.disposers.add(() => this.hideTimer?.cancel());
+    this.disposers.add(() => {
+      this.snapshotTimer?.cancel();
+      this.snapshotImage?.release();
+    });
+    this.flash = this.own(new PlayFlash(this));
 
     const value = this.player.value;
     this.isPrepared = stateOrder(value.state) >= stateOrder('prepared');
     this.isPlaying = value.state === 'started';
     this.totalDuration = value.duration;
-    this.currentPosition = this.player.currentPos;
-    this.bufferedPosition = this.player.bufferPos;
+    this.seek = this.own(new SeekState(this));
+    this.seek.start();
+    this.disposers.addListener(this.player, this._playerValueChanged);
 
-    this.positionSubscription = this.player.onCurrentPosUpdate.listen(this._onPosition);
-    const seek = readSeekPosition(widget.fields.data);
-    if (seek !== undefined) this.currentPosition = Math.trunc(seek);
-    this.bufferSubscription = this.player.onBufferPosUpdate.listen(this._onBuffered);
-    this.player.addListener(this._playerValueChanged);
-
-    void this.castClient.init().catch((error: unknown) => console.error('DLNA client init failed:', error));
-    this.castClient.setSearchCallback(this._onSearchAnswer);
+    // Last in the bag: the client stops after everything else of the panel has ended.
+    this.cast = this.own(cast);
+    cast.start();
   }
 
   /** The owner names the entry that plays: the episode page highlights it from now on. */
@@ -104,27 +151,16 @@ export class __MPanelState extends ElementState<_MPanel> {
   }
 
   override dispose(): void {
-    this.levelStream.close();
-    this.hideTimer?.cancel();
-    this.indicatorTimer?.cancel();
-    this.snapshotTimer?.cancel();
-    this.flashTimer?.cancel();
-    this.positionSubscription?.cancel();
-    this.bufferSubscription?.cancel();
-    this.player.removeListener(this._playerValueChanged);
-    this.snapshotImage?.release();
-    // Stop first, so the renderer hears it before the client's sockets go.
-    const client = this.castClient;
-    void client
-      .stop()
-      .catch((error: unknown) => console.error('DLNA client stop failed:', error))
-      .finally(() =>
-        client.close().catch((error: unknown) => console.error('DLNA client close failed:', error)),
-      );
+    this.disposers.dispose();
+  }
+
+  private own<T extends { dispose(): void }>(part: T): T {
+    this.disposers.add(() => part.dispose());
+    return part;
   }
 
   /** Stores a change without a rebuild while the controls are hidden; rebuilds otherwise. */
-  private storeShown(change: () => void): void {
+  storeShown(change: () => void): void {
     if (this.controlsHidden) change();
     else this.setState(change);
   }
@@ -147,44 +183,9 @@ export class __MPanelState extends ElementState<_MPanel> {
     }
   };
 
-  private readonly _onPosition = (d: TimeSpan): void => {
-    this.storeShown(() => (this.currentPosition = d));
-    if (this.clearSeekOnNextPosition) removeSeekPosition(this.widget.fields.data);
-    this.clearSeekOnNextPosition = false;
-  };
-
-  private readonly _onBuffered = (d: TimeSpan): void => {
-    this.storeShown(() => (this.bufferedPosition = d));
-  };
-
-  /**
-   * Search answers of the DLNA client: each non-empty one is the complete renderer list. An empty
-   * one counts only when renderers left: the list then shows that the TV went away.
-   */
-  readonly _onSearchAnswer = (devices: DlnaDevice[] | null | undefined, left?: boolean): void => {
-    if (devices === null || devices === undefined) return;
-    if (!Array.isArray(devices)) {
-      console.warn('Ignoring a DLNA search answer that is not a list:', devices);
-      return;
-    }
-    if (devices.length === 0 && left !== true) return;
-    this.setState(() => (this.castDevices = devices));
-  };
-
   /** The cast button: a new search, and the cast page says it is searching until it ends. */
   _searchForRenderers(): void {
-    this.setState(() => (this.castSearches += 1));
-    const ended = (): void => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.castSearches -= 1;
-        this.castSearched = true;
-      });
-    };
-    void this.castClient.search().then(ended, (error: unknown) => {
-      console.error('DLNA search failed:', error);
-      ended();
-    });
+    this.cast.search();
   }
 
   castName(url: string | undefined): string {
@@ -192,15 +193,7 @@ export class __MPanelState extends ElementState<_MPanel> {
   }
 
   showCast(id: string | undefined, status: CastStatus): void {
-    this.setState(() => {
-      if (status.kind === 'casting') {
-        this.castingId = id;
-        this.castMessage = undefined;
-        return;
-      }
-      if (status.kind === 'failed' && this.castingId === id) this.castingId = undefined;
-      this.castMessage = status.message;
-    });
+    this.cast.show(id, status);
   }
 
   _restartHideTimer(): void {

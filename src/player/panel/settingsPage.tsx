@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { logFailure } from '../../toolkit';
 import { mdiCast, mdiVolumeHigh, mdiWhiteBalanceSunny } from '@mdi/js';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
@@ -6,7 +7,8 @@ import { drawerWhite, highlightBlue } from './drawerPages';
 import { Icon } from '../../kit';
 import { IconButton } from './iconButton';
 import { LevelSlider } from './levelSlider';
-import type { LevelChoices, LevelKind } from './drawerLevels';
+import type { LevelChoices } from './drawerLevels';
+import type { LevelKind } from './levelDrag';
 
 /** What these helpers read of the panel state and the operations they may call. */
 export type SettingsPanel = Pick<
@@ -26,7 +28,7 @@ export const speedChoices: ReadonlyArray<readonly [number, string]> = [
 export function setSpeed(panel: SettingsPanel, speed: number): void {
   panel.setState(() => {
     panel.speed = speed;
-    void panel.player.setSpeed(speed).catch((error: unknown) => console.error('set speed refused:', error));
+    void panel.player.setSpeed(speed).catch(logFailure('Setting the speed'));
   });
 }
 

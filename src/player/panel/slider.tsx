@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from '../../toolkit';
 import type { __MPanelState } from './panelState';
-import { writeSeekPosition } from './viewData';
 import { ProgressSlider } from '../../kit';
 
 /** What these helpers read of the panel state and the operations they may call. */
@@ -9,14 +8,12 @@ export type SliderPanel = Pick<
   __MPanelState,
   | '_restartHideTimer'
   | 'bufferedPosition'
-  | 'clearSeekOnNextPosition'
   | 'currentPosition'
   | 'dura2double'
-  | 'player'
+  | 'seek'
   | 'seekPosition'
   | 'setState'
   | 'totalDuration'
-  | 'widget'
 >;
 
 /** ARGB colours of the progress slider. */
@@ -42,18 +39,11 @@ export function sliderValues(panel: SliderPanel): { value: number; buffered: num
 
 export function onSliderChange(panel: SliderPanel, v: number): void {
   panel._restartHideTimer();
-  panel.setState(() => (panel.seekPosition = v));
+  panel.setState(() => panel.seek.drag(v));
 }
 
 export function onSliderChangeEnd(panel: SliderPanel, v: number): void {
-  panel.setState(() => {
-    const ms = Math.trunc(v);
-    void panel.player.seekTo(ms).catch((error: unknown) => console.error('seek refused:', error));
-    panel.currentPosition = ms;
-    writeSeekPosition(panel.widget.fields.data, v);
-    panel.clearSeekOnNextPosition = true;
-    panel.seekPosition = -1.0;
-  });
+  panel.setState(() => panel.seek.release(v));
 }
 
 export function buildSlider(panel: SliderPanel, _context: BuildContext): ReactNode {

@@ -1,4 +1,4 @@
-import { ServiceKey } from '../../toolkit';
+import { ServiceKey, logFailure } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 
 /** What these helpers read of the panel state and the operations they may call. */
@@ -63,7 +63,7 @@ export function takeSnapshot(panel: SnapshotPanel): void {
           if (panel.mounted) panel.setSnapshotImage(image);
           else image.release();
         })
-        .catch((error: unknown) => console.error('showing the snapshot failed:', error));
+        .catch(logFailure('Showing the snapshot'));
     },
     () => console.debug('get snapshot failed'),
   );
