@@ -10,9 +10,10 @@ import { consoleLine, exceptionLine } from './window/consoleLine';
 import { DevServerWait } from './window/devServerWait';
 import { FrameContexts } from './window/frames';
 import { CHANNEL_BINDING } from './window/injected';
+import { rendererHeaders } from './dlna/rendererHeaders';
 import { KvFileStore } from './stores/kvFile';
 import { pagePortFile } from './http/pagePort';
-import { Secrets } from './stores/secrets';
+import type { Secrets } from './stores/secrets';
 import { createSecureStore } from './stores/secureStore';
 import type { SecureStore } from './stores/secureStore';
 import { Services, documentsDir } from './services/services';
@@ -29,6 +30,8 @@ export interface AppRun {
   readonly url: string;
   /** One line on standard output. */
   readonly out: (line: string) => void;
+  /** What hides the run's secrets from every line, the host UI server's included. */
+  readonly secrets: Secrets;
 }
 
 /** How long an exit waits for the host UI to hand over its last store writes. */
@@ -55,9 +58,8 @@ export class App {
   ) {}
 
   static async start(run: AppRun): Promise<App> {
-    const { options, hostServer, url, browserProcess } = run;
+    const { options, hostServer, url, browserProcess, secrets } = run;
     // Every line of the run passes here: whatever wrote it, no login token is shown.
-    const secrets = new Secrets();
     const out = (line: string) => run.out(secrets.redact(line));
 
     let castServer: AssetServer | null = null;
@@ -65,7 +67,7 @@ export class App {
     if (options.castHost) {
       // Only on the user's word: this puts the web app folder on the LAN.
       const { address, port } = options.castHost;
-      castServer = createAssetServer(options.assets, { forRenderers: true });
+      castServer = createAssetServer(options.assets, { headers: rendererHeaders, log: out });
       try {
         const bound = await castServer.listen(address, port);
         castOrigin = originOf(bound.address, bound.port);

@@ -7,6 +7,7 @@ import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http/assetServer';
 import { BrowserProcess, BrowserStartError, browserArgs } from './window/browserProcess';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
+import { Secrets } from './stores/secrets';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -48,7 +49,9 @@ const hostDir = path.join(projectDir, 'dist', 'host');
 if (!existsSync(path.join(hostDir, 'index.html')))
   fail(1, `the host UI is not built in ${hostDir}; run npm run build`);
 
-const hostServer = createAssetServer(hostDir);
+// Every line of the run passes through it: whatever wrote it, no login token is shown.
+const secrets = new Secrets();
+const hostServer = createAssetServer(hostDir, { log: (line) => out(secrets.redact(line)) });
 const host = await hostServer.listen('127.0.0.1', 0);
 const query = new URLSearchParams({
   [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
@@ -65,7 +68,7 @@ void hostServer.warm(firstFiles(hostDir));
 
 try {
   const { App } = await import('./app');
-  const app = await App.start({ options, browserProcess, hostServer, url, out });
+  const app = await App.start({ options, browserProcess, hostServer, url, out, secrets });
   stop = () => void app.exit(0);
   if (stopRequested) stop();
 } catch (err) {

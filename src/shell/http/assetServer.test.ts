@@ -474,76 +474,21 @@ describe('large files, read into a bounded set of buffers', () => {
   });
 });
 
-describe('the cast listener, for DLNA renderers', () => {
-  let cast: AssetServer;
-  let castPort: number;
-  const FEATURES = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
-
-  beforeAll(async () => {
-    const root = path.join(dir, 'h5');
-    await writeFile(path.join(root, 'list.m3u8'), '#EXTM3U\n');
-    cast = createAssetServer(root, { forRenderers: true });
-    castPort = (await cast.listen('127.0.0.1', 0)).port;
-  });
-  afterAll(() => cast.close());
-
-  it.each<{
-    method: string;
-    headers: Record<string, string>;
-    status: number;
-    length: string;
-    features?: string;
-  }>([
-    { method: 'HEAD', headers: {}, status: 200, length: '256', features: undefined },
-    {
-      method: 'GET',
-      headers: { 'getcontentFeatures.dlna.org': '1' },
-      status: 200,
-      length: '256',
-      features: FEATURES,
-    },
-    {
-      method: 'GET',
-      headers: { Range: 'bytes=16-31', 'getcontentFeatures.dlna.org': '1' },
-      status: 206,
-      length: '16',
-      features: FEATURES,
-    },
-    {
-      method: 'HEAD',
-      headers: { 'getcontentFeatures.dlna.org': '1' },
-      status: 200,
-      length: '256',
-      features: FEATURES,
-    },
-  ])('answers $method of media with its plain type and the DLNA headers ($status)', async (c) => {
-    const reply = await fetchRaw('/clip.mp4', { method: c.method, headers: c.headers, port: castPort });
-    expect(reply.status).toBe(c.status);
-    expect(reply.headers['content-type']).toBe('video/mp4');
-    expect(reply.headers['content-length']).toBe(c.length);
-    expect(reply.headers['accept-ranges']).toBe('bytes');
-    expect(reply.headers['transfermode.dlna.org']).toBe('Streaming');
-    expect(reply.headers['contentfeatures.dlna.org']).toBe(c.features);
-    if (c.status === 206) expect([...reply.body]).toEqual([...media.subarray(16, 32)]);
-    if (c.method === 'HEAD') expect(reply.body.length).toBe(0);
-  });
-
-  it('keeps a charset on text, none on playlists, and the page server keeps its own form', async () => {
-    const html = await fetchRaw('/', { port: castPort });
-    expect(html.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(html.headers['transfermode.dlna.org']).toBeUndefined();
-    const playlist = await fetchRaw('/list.m3u8', { port: castPort });
-    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    expect(playlist.headers['transfermode.dlna.org']).toBe('Streaming');
-    const forPage = await fetchRaw('/clip.mp4', { headers: { 'getcontentFeatures.dlna.org': '1' } });
-    expect(forPage.headers['content-type']).toBe('video/mp4; charset=utf-8');
-    expect(forPage.headers['contentfeatures.dlna.org']).toBeUndefined();
-  });
-
-  it('tells the size of a file it would serve, and nothing of one it would not', async () => {
-    expect(await cast.sizeOf('/clip.mp4')).toBe(256);
-    expect(await cast.sizeOf('/missing.mp4')).toBeNull();
-    expect(await cast.sizeOf('/../secret.txt')).toBeNull();
-    expect(await cast.sizeOf('/escape-link')).toBeNull();
+describe('a file that cannot be read', () => {
+  it('is a 500, told on the log it was given and not on standard error', async () => {
+    // The process's own memory file: a regular file to stat, whose first read fails (EIO).
+    const lines: string[] = [];
+    const proc = createAssetServer('/proc/self', { log: (line) => lines.push(line) });
+    const procPort = (await proc.listen('127.0.0.1', 0)).port;
+    const stderr = vi.spyOn(process.stderr, 'write');
+    try {
+      const reply = await fetchRaw('/mem?token=abc', { port: procPort });
+      expect(reply.status).toBe(500);
+      expect(lines).toEqual([expect.stringMatching(/^asset server: "\/mem\?token=abc": .*EIO/)]);
+      expect(stderr).not.toHaveBeenCalled();
+    } finally {
+      stderr.mockRestore();
+      await proc.close();
+    }
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type * as MimeTypes from 'mime-types';
 import { BufferPool } from './bufferPool';
-import type * as Didl from '../dlna/didl';
+import { OpenFileTable } from './openFiles';
+import { SmallFileCache } from './smallFiles';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
 let mimeTypes: Promise<typeof MimeTypes> | null = null;
@@ -15,7 +16,6 @@ async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
   // A CommonJS module: bundled, its exports come as the default export only.
   return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
 }
-let didl: Promise<typeof Didl> | null = null;
 
 const openFile = promisify(open);
 const fstatFile = promisify(fstat);
@@ -23,7 +23,7 @@ const fstatFile = promisify(fstat);
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
   listen(host: string, port: number): Promise<{ address: string; port: number }>;
-  /** The size of the file a request path names, or null when it would not be served. */
+  /** The size of a file a request path names, or null when it would not be served. */
   sizeOf(urlPath: string): Promise<number | null>;
   /**
    * Reads small files into memory ahead of their first request (what a page loads first, while
@@ -33,12 +33,25 @@ export interface AssetServer {
   close(): Promise<void>;
 }
 
+/** The file an answer is about, as a header hook sees it. */
+export interface ServedFile {
+  /** Its path under the root, with "/" separators. */
+  readonly path: string;
+  /** Its MIME type alone, without a charset. */
+  readonly type: string;
+}
+
+/**
+ * Headers of the caller's own for an answer about a file, as name, value, name, value; asked for
+ * each answer with a file (200, 206, 416). A Content-Type among them replaces the server's.
+ */
+export type HeaderHook = (file: ServedFile, req: IncomingMessage) => readonly string[];
+
 export interface AssetServerOptions {
-  /**
-   * Answer as DLNA renderers expect: binary types without a charset (a strict renderer refuses
-   * "video/mp4; charset=utf-8" as an illegal MIME type), the DLNA transfer headers for media.
-   */
-  readonly forRenderers?: boolean;
+  /** Headers added to the answers for files (none by default). */
+  readonly headers?: HeaderHook;
+  /** Where a failed answer is told, one line each (standard error by default). */
+  readonly log?: (line: string) => void;
   /** The bytes of small files kept in memory at most (MEMORY_CACHE_BYTES by default). */
   readonly memoryCacheBytes?: number;
   /** The buffers large files are read into (READ_BUFFERS of READ_BUFFER_BYTES by default). */
@@ -46,20 +59,18 @@ export interface AssetServerOptions {
 }
 
 /** What every answer for a file carries, worked out once per file. */
-interface Described {
-  /** The MIME type alone. */
-  type: string;
+interface Described extends ServedFile {
   size: number;
   /** A validator for If-Range: the size and modification time the bytes belong to. */
   etag: string;
-  /** The DLNA content features of the type, for a server that answers renderers. */
-  dlnaFeatures: string | null;
-  /** The headers of every answer for the file; for renderers, also those with the DLNA features. */
+  /** The server's Content-Type for the file. */
+  contentType: string;
+  /** The headers of every answer for the file, but its Content-Type. */
+  common: string[];
+  /** The headers of every answer for the file. */
   headers: string[];
-  headersWithFeatures: string[];
   /** The same with the length of the whole file, for a plain GET or HEAD. */
   whole: string[];
-  wholeWithFeatures: string[];
 }
 
 /** A small file, kept in memory. */
@@ -102,6 +113,8 @@ type ByteRange = { start: number; end: number };
 
 const NOT_FOUND = null;
 
+const toStderr = (line: string): void => void process.stderr.write(`${line}\n`);
+
 /**
  * Static files under `root` over HTTP. A small file, once read, is kept in memory (within a
  * bound for all of them); a larger one is read from disk for each request, only the bytes asked
@@ -109,71 +122,24 @@ const NOT_FOUND = null;
  * videos watched or the readers served. A request that would reach outside `root` is a 404.
  */
 export function createAssetServer(root: string, options: AssetServerOptions = {}): AssetServer {
-  const forRenderers = options.forRenderers === true;
-  const cacheBytes = options.memoryCacheBytes ?? MEMORY_CACHE_BYTES;
+  const { headers: hook, log = toStderr } = options;
   const pool = options.readBuffers ?? new BufferPool(READ_BUFFERS, READ_BUFFER_BYTES);
-  const loaded = new Map<string, SmallAsset>();
-  let loadedBytes = 0;
-  const opened = new Map<string, LargeAsset>();
+  const loaded = new SmallFileCache<SmallAsset>(options.memoryCacheBytes ?? MEMORY_CACHE_BYTES);
+  const opened = new OpenFileTable<LargeAsset>(OPEN_FILES);
   const loading = new Map<string, Promise<Asset | null>>();
   let rootReal: string | undefined;
 
   const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
 
-  const keep = (rel: string, asset: SmallAsset): void => {
-    if (asset.size > cacheBytes) return;
-    for (const [name, old] of loaded) {
-      if (loadedBytes + asset.size <= cacheBytes) break;
-      loaded.delete(name);
-      loadedBytes -= old.size;
-    }
-    loaded.set(rel, asset);
-    loadedBytes += asset.size;
-  };
-
-  const drop = (asset: LargeAsset): void => {
-    asset.dropped = true;
-    // Requests handed this file by a load that has just finished take it up before I/O runs.
-    if (asset.users === 0) setImmediate(() => closeIfUnused(asset));
-  };
-  const closeIfUnused = (asset: LargeAsset): void => {
-    if (asset.dropped && asset.users === 0 && asset.fd >= 0) {
-      close(asset.fd, () => {});
-      asset.fd = -1;
-    }
-  };
-  const forget = (rel: string, asset: LargeAsset): void => {
-    if (opened.get(rel) === asset) opened.delete(rel);
-    drop(asset);
-  };
-  const keepOpen = (rel: string, asset: LargeAsset): void => {
-    const old = opened.get(rel);
-    if (old === asset) return;
-    if (old) forget(rel, old);
-    for (const [name, other] of opened) {
-      if (opened.size < OPEN_FILES) break;
-      forget(name, other);
-    }
-    opened.set(rel, asset);
-  };
-  const release = (asset: Asset): void => {
-    if (asset.body !== null) return;
-    asset.users -= 1;
-    closeIfUnused(asset);
-  };
-
   const load = (rel: string): Promise<Asset | null> => {
     let entry = loading.get(rel);
     if (!entry) {
-      entry = readAsset(resolveRoot, rel, forRenderers, opened.get(rel)).then(
+      entry = readAsset(resolveRoot, rel, opened.get(rel)).then(
         (asset) => {
           // Only files that were found stay; a missing one may appear later.
-          if (asset?.body) keep(rel, asset);
-          else if (asset) keepOpen(rel, asset);
-          else {
-            const old = opened.get(rel);
-            if (old) forget(rel, old);
-          }
+          if (asset?.body) loaded.keep(rel, asset);
+          else if (asset) opened.keep(rel, asset);
+          else opened.forgetName(rel);
           loading.delete(rel);
           return asset;
         },
@@ -188,24 +154,27 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
   };
 
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown): void => {
-    process.stderr.write(`asset server: ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${String(err)}\n`);
+    log(`asset server: ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${String(err)}`);
     if (!res.headersSent) send(res, 500);
     else res.destroy();
   };
 
   const serve = (req: IncomingMessage, res: ServerResponse, rel: string, asset: Asset): void => {
-    if (asset.body === null) asset.users += 1;
-    const part = respond(req, res, asset, forRenderers);
-    if (part === null || asset.body !== null) return release(asset);
-    readInto(
+    if (asset.body !== null) {
+      respond(req, res, asset, hook);
+      return;
+    }
+    opened.use(asset);
+    const part = respond(req, res, asset, hook);
+    if (part === null) return opened.release(asset);
+    readInto({
       res,
-      asset,
-      part.start,
-      part.end,
+      fd: asset.fd,
+      ...part,
       pool,
-      () => release(asset),
-      () => forget(rel, asset),
-    );
+      done: () => opened.release(asset),
+      changed: () => opened.forget(rel, asset),
+    });
   };
 
   const serveLoaded = (req: IncomingMessage, res: ServerResponse, rel: string): void => {
@@ -230,7 +199,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
       return serve(req, res, rel, large);
     }
     // Not open yet, or replaced, changed or gone: found and opened anew.
-    if (large) forget(rel, large);
+    if (large) opened.forget(rel, large);
     serveLoaded(req, res, rel);
   });
 
@@ -262,7 +231,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     },
     close() {
       return new Promise((resolve, reject) => {
-        for (const [rel, asset] of opened) forget(rel, asset);
+        opened.forgetAll();
         if (!server.listening) return resolve();
         server.close((err) => (err ? reject(err) : resolve()));
         // Keep-alive sockets would otherwise hold close() open.
@@ -297,19 +266,25 @@ function sameFile(asset: LargeAsset, st: Stats): boolean {
   );
 }
 
+/** One range of a large file on its way to a client. */
+interface RangeRead {
+  readonly res: ServerResponse;
+  readonly fd: number;
+  /** The first and the last byte to send. */
+  readonly start: number;
+  readonly end: number;
+  readonly pool: BufferPool;
+  /** Called once, when the answer is over (sent, cut short or abandoned). */
+  readonly done: () => void;
+  /** Called when the file turns out shorter than when it was opened. */
+  readonly changed: () => void;
+}
+
 /**
  * Sends bytes start..end of a large file, one pool buffer at a time: the next read waits until
  * the socket has taken the last one, so a slow reader holds one buffer, not the file.
  */
-function readInto(
-  res: ServerResponse,
-  asset: LargeAsset,
-  start: number,
-  end: number,
-  pool: BufferPool,
-  done: () => void,
-  changed: () => void,
-): void {
+function readInto({ res, fd, start, end, pool, done, changed }: RangeRead): void {
   // A client that went away while the file was looked up has had its 'close' already.
   if (res.destroyed) return done();
   let pos = start;
@@ -329,7 +304,7 @@ function readInto(
       if (closed) return pool.giveBack(buf);
       held = buf;
       reading = true;
-      read(asset.fd, buf, 0, Math.min(buf.length, end + 1 - pos), pos, (err, n) => {
+      read(fd, buf, 0, Math.min(buf.length, end + 1 - pos), pos, (err, n) => {
         reading = false;
         if (closed) {
           held = null;
@@ -356,33 +331,6 @@ function readInto(
   next();
 }
 
-/** The DLNA headers a renderer looks for beside the plain MIME type. */
-function rendererHeaders(type: string, features: string | null): string[] {
-  const media = type.startsWith('video/') || type.startsWith('audio/') || /mpegurl$/i.test(type);
-  const headers = media ? ['transferMode.dlna.org', 'Streaming'] : [];
-  if (features !== null) headers.push('contentFeatures.dlna.org', features);
-  return headers;
-}
-
-function contentType(type: string, forRenderers: boolean): string {
-  // Charset belongs to text; renderers compare the type exactly and refuse what they do not know.
-  if (forRenderers && !type.startsWith('text/')) return type;
-  return `${type}; charset=utf-8`;
-}
-
-/** The headers of an answer for a file, as name, value, name, value. */
-function fileHeaders(
-  type: string,
-  etag: string,
-  dlnaFeatures: string | null,
-  forRenderers: boolean,
-  withFeatures: boolean,
-): string[] {
-  const headers = forRenderers ? rendererHeaders(type, withFeatures ? dlnaFeatures : null) : [];
-  headers.push('Content-Type', contentType(type, forRenderers), 'Accept-Ranges', 'bytes', 'ETag', etag);
-  return headers;
-}
-
 /**
  * Writes the status and headers for a request of `asset`, and its body when it is in memory.
  * Answers the bytes still to send from disk, or null when there are none.
@@ -391,10 +339,9 @@ function respond(
   req: IncomingMessage,
   res: ServerResponse,
   asset: Asset,
-  forRenderers: boolean,
+  hook: HeaderHook | undefined,
 ): ByteRange | null {
   const size = asset.size;
-  const withFeatures = forRenderers && req.headers['getcontentfeatures.dlna.org'] === '1';
   const rangeHeader = req.headers.range;
   // A range holds only for the bytes its If-Range names; otherwise the whole file is sent.
   const ifRange = req.headers['if-range'];
@@ -402,7 +349,8 @@ function respond(
     rangeHeader === undefined || (ifRange !== undefined && ifRange !== asset.etag)
       ? null
       : parseRange(rangeHeader, size);
-  const headers = withFeatures ? asset.headersWithFeatures : asset.headers;
+  const own = hook?.(asset, req);
+  const headers = own === undefined || own.length === 0 ? asset.headers : withOwn(asset, own);
   if (range === 'unsatisfiable') {
     res.writeHead(416, [...headers, 'Content-Range', `bytes */${size}`, 'Content-Length', '0']);
     res.end();
@@ -417,7 +365,11 @@ function respond(
       'Content-Range',
       `bytes ${start}-${end}/${size}`,
     ]);
-  } else res.writeHead(200, withFeatures ? asset.wholeWithFeatures : asset.whole);
+  } else
+    res.writeHead(
+      200,
+      headers === asset.headers ? asset.whole : [...headers, 'Content-Length', String(size)],
+    );
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
   if (req.method === 'HEAD' || size === 0) {
@@ -429,6 +381,12 @@ function respond(
     return null;
   }
   return { start, end };
+}
+
+/** The file's headers with the hook's own before them, its Content-Type in place of the server's. */
+function withOwn(asset: Described, own: readonly string[]): string[] {
+  const typed = own.some((value, i) => i % 2 === 0 && value.toLowerCase() === 'content-type');
+  return typed ? [...own, ...asset.common] : [...own, 'Content-Type', asset.contentType, ...asset.common];
 }
 
 function send(res: ServerResponse, status: number): void {
@@ -495,7 +453,6 @@ async function servedPath(
 async function readAsset(
   resolveRoot: () => Promise<string>,
   rel: string,
-  forRenderers: boolean,
   open: LargeAsset | undefined,
 ): Promise<Asset | null> {
   const served = await servedPath(resolveRoot, rel);
@@ -509,14 +466,14 @@ async function readAsset(
     if (st.size <= SMALL_FILE_BYTES) {
       const body = await readFile(real);
       // The bytes read are what is sent, should the file have changed since the stat.
-      return { ...(await describe(rel, body.length, st, forRenderers)), body };
+      return { ...(await describe(rel, body.length, st)), body };
     }
     const fd = await openFile(real, 'r');
     try {
       // What was opened, which may no longer be what the path named a moment ago.
       const opened = await fstatFile(fd);
       return {
-        ...(await describe(rel, opened.size, opened, forRenderers)),
+        ...(await describe(rel, opened.size, opened)),
         body: null,
         real,
         fd,
@@ -538,22 +495,21 @@ async function readAsset(
   }
 }
 
-async function describe(rel: string, size: number, st: Stats, forRenderers: boolean): Promise<Described> {
+async function describe(rel: string, size: number, st: Stats): Promise<Described> {
   const type = (await mimeLookup())(rel) || 'application/octet-stream';
-  const dlnaFeatures = forRenderers ? (await (didl ??= import('../dlna/didl'))).dlnaFeatures(type) : null;
   const etag = `"${size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-  const headers = fileHeaders(type, etag, dlnaFeatures, forRenderers, false);
-  const headersWithFeatures = fileHeaders(type, etag, dlnaFeatures, forRenderers, true);
-  const length = ['Content-Length', String(size)];
+  const contentType = `${type}; charset=utf-8`;
+  const common = ['Accept-Ranges', 'bytes', 'ETag', etag];
+  const headers = ['Content-Type', contentType, ...common];
   return {
+    path: rel,
     type,
     size,
     etag,
-    dlnaFeatures,
+    contentType,
+    common,
     headers,
-    headersWithFeatures,
-    whole: [...headers, ...length],
-    wholeWithFeatures: [...headersWithFeatures, ...length],
+    whole: [...headers, 'Content-Length', String(size)],
   };
 }
 

@@ -141,7 +141,7 @@ export class Services {
         const running = this.#serving.get(key);
         if (running) return running;
         const serving = (async () => {
-          const server = createAssetServer(d.assetsDir);
+          const server = createAssetServer(d.assetsDir, { log: d.log });
           // The page's origin, and with it its DOM storage, stays the same from run to run.
           const bound =
             wanted === 0 && d.pagePortFile !== undefined
