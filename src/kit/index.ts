@@ -1,8 +1,8 @@
 export * from './types';
 export { PlayerView, initVolumeKey, initBrightnessKey, videoElementOf } from './playerView';
 export type { PlayerViewFields, VideoElementOwner } from './playerView';
-export { mediaPlayerService, viewSizeFallbackService } from './services';
-export type { ViewPlace } from './services';
+export { mediaPlayerService, viewSizeFallbackService } from './serviceKeys';
+export type { ViewPlace } from './serviceKeys';
 export { captureFrameWith } from './frameCapture';
 export type { FrameCapture } from './frameCapture';
 export { HtmlMediaPlayer, screenOnOption } from './mediaPlayer';

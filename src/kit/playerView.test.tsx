@@ -5,7 +5,7 @@ import type { Rect, Size } from '../platform';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { ElementState, StatefulWidget, mount, provide } from '../toolkit';
-import { viewSizeFallbackService } from './services';
+import { viewSizeFallbackService } from './serviceKeys';
 import { FakeMediaPlayer } from './testing/fakeMediaPlayer';
 import { PlayerView, initBrightnessKey, initVolumeKey } from './playerView';
 import type { MediaPlayer, ViewData } from './types';

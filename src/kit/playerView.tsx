@@ -7,8 +7,8 @@ import { Disposers, ElementState, StatefulWidget, mount } from '../toolkit';
 import type { BuildContext } from '../toolkit';
 import { cssColor, objectFit, textureRect } from './fit';
 import type { FitMode } from './fit';
-import { viewSizeFallbackService } from './services';
-import type { ViewPlace } from './services';
+import { viewSizeFallbackService } from './serviceKeys';
+import type { ViewPlace } from './serviceKeys';
 import type { MediaPlayer, PanelBuilder, ViewData } from './types';
 
 export type { FitMode } from './fit';

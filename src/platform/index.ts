@@ -10,7 +10,7 @@ import type {
   ScreenCapture,
   SystemChrome,
   UrlLauncher,
-} from './services';
+} from './interfaces';
 import type { KeyValueStores } from './keyValueStore';
 import type { KeyValueFileService, SecureStore } from './storage';
 import type { WebViewHandle } from './webView';
@@ -20,8 +20,8 @@ export { KeyValueStores } from './keyValueStore';
 export { portraitWithSystemBars } from './portrait';
 export { captureHiddenClass, withOverlaysHidden } from './captureMode';
 export type { JsonValue, KeyValueStore } from './keyValueStore';
-export type * from './services';
-export { ServiceError } from './services';
+export type * from './interfaces';
+export { ServiceError } from './interfaces';
 export type * from './storage';
 export type * from './webView';
 

@@ -1,4 +1,4 @@
-import type { SystemChrome } from './services';
+import type { SystemChrome } from './interfaces';
 
 /** The phone's usual look, which the page host starts in and the player view returns to. */
 export function portraitWithSystemBars(chrome: SystemChrome): {

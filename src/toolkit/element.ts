@@ -1,7 +1,7 @@
 import { createElement, useContext, useLayoutEffect, useReducer, useRef } from 'react';
 import type { FunctionComponent, ReactElement, ReactNode } from 'react';
-import { Services, ServicesContext } from './services';
-import type { ServiceKey } from './services';
+import { Services, ServicesContext } from './treeServices';
+import type { ServiceKey } from './treeServices';
 
 /** What a build may hold on to: whether its element is still on screen. */
 export interface BuildContext {

@@ -5,6 +5,6 @@ export { StreamController } from './stream';
 export type { Listener, Stream, Subscription } from './stream';
 export { Disposers } from './disposers';
 export type { Disposer, Listenable } from './disposers';
-export { ServiceKey, Services, provide } from './services';
+export { ServiceKey, Services, provide } from './treeServices';
 export { Timer } from './timer';
 export { isJsonObject, logFailure } from './report';

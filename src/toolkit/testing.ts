@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ElementState, StatefulWidget } from './element';
-import { Services } from './services';
+import { Services } from './treeServices';
 
 /** A state shown without React, for logic tests: rebuilds run on the next microtask and are counted. */
 export interface TestMount<S> {

@@ -1,7 +1,7 @@
 import { ChangeNotifier, StreamController } from '../../toolkit';
 import type { Services } from '../../toolkit';
 import type { Size } from '../../platform';
-import { mediaPlayerService } from '../services';
+import { mediaPlayerService } from '../serviceKeys';
 import { idlePlayerValue, isPlayable } from '../types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
 

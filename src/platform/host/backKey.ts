@@ -1,4 +1,4 @@
-import type { BackKey } from '../services';
+import type { BackKey } from '../interfaces';
 
 /**
  * The system back key: Escape while the host UI has focus, the mouse back button, and the

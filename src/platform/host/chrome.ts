@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../toolkit';
-import type { Orientation, ScreenMetrics, SystemBar, SystemChrome } from '../services';
+import type { Orientation, ScreenMetrics, SystemBar, SystemChrome } from '../interfaces';
 import type { ServicesClient } from './servicesClient';
 
 /** The status strip's height: it lies inside the app's screen as its top inset. */

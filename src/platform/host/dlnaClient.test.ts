@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../appServices';
-import { ServiceError } from '../services';
-import type { DlnaDevice } from '../services';
+import { ServiceError } from '../interfaces';
+import type { DlnaDevice } from '../interfaces';
 import { HostDlnaClient } from './dlnaClient';
 import { ServicesClient } from './servicesClient';
 

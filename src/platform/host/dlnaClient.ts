@@ -1,5 +1,5 @@
 import type { AppDevice } from '../appServices';
-import type { CastMedia, CastReport, DlnaClient, DlnaDevice, DlnaSearchCallback } from '../services';
+import type { CastMedia, CastReport, DlnaClient, DlnaDevice, DlnaSearchCallback } from '../interfaces';
 import type { ServicesClient } from './servicesClient';
 
 /** A DLNA client of the app process, driven over the services binding. */

@@ -1,6 +1,6 @@
 import { captureHiddenClass } from '../captureMode';
 import { ChangeNotifier } from '../../toolkit';
-import type { LevelControl } from '../services';
+import type { LevelControl } from '../interfaces';
 
 /** A level from 0 to 1 kept by the app itself; listeners are told after each change. */
 export class AppLevel extends ChangeNotifier implements LevelControl {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { LifecycleState } from '../services';
+import type { LifecycleState } from '../interfaces';
 import { HostLifecycle } from './lifecycle';
 
 describe('the window lifecycle', () => {

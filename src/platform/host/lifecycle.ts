@@ -1,5 +1,5 @@
 import { Disposers } from '../../toolkit';
-import type { Lifecycle, LifecycleState } from '../services';
+import type { Lifecycle, LifecycleState } from '../interfaces';
 
 /** The app window's visibility and focus as lifecycle states. */
 export class HostLifecycle implements Lifecycle {

@@ -1,6 +1,6 @@
 import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../appServices';
 import type { AppEventMap, AppEventName, ServiceErrorData, ServiceMap, ServiceName } from '../appServices';
-import { ServiceError } from '../services';
+import { ServiceError } from '../interfaces';
 
 /** Rebuilds the typed failure the app process sent as data. */
 function serviceError(data: unknown): ServiceError {

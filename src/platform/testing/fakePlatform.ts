@@ -14,7 +14,7 @@ import type {
   Orientation,
   ScreenMetrics,
   SystemBar,
-} from '../services';
+} from '../interfaces';
 import type { KeyValueFileService, SecureStore } from '../storage';
 import type { ChannelMessage, WebViewHandle, WebViewLaunch } from '../webView';
 
