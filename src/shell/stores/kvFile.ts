@@ -4,7 +4,7 @@ import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { KV_TEXT_CAP } from '../../platform/appServices';
 import { readRegularFile } from './regularFile';
 import type { RegularFile } from './regularFile';
-import { withRetries } from './transient';
+import { KeptWrites, withRetries } from './transient';
 
 export const KV_FILE_CAP = KV_TEXT_CAP;
 
@@ -39,6 +39,8 @@ export class KvFileStore {
   readonly #blocked = new Set<string>();
   /** The text each file holds as far as this store knows: what it read or last wrote there. */
   readonly #onDisk = new Map<string, string>();
+  /** Rewrites that fail for a transient reason (no descriptor free, say) are tried again. */
+  readonly #kept = new KeptWrites();
 
   constructor(documentsDir: string, options: KvFileStoreOptions = {}) {
     this.#dir = documentsDir;
@@ -127,8 +129,13 @@ export class KvFileStore {
     });
   }
 
-  /** Resolves when every write requested so far (and any requested meanwhile) has been carried out. */
+  /**
+   * Resolves when every write requested so far (and any requested meanwhile) has been carried
+   * out. For the exit: a write kept in memory for a transient failure gets a few quick tries more
+   * and is then given up, so the exit cannot hang on it.
+   */
   async flush(): Promise<void> {
+    this.#kept.finish();
     for (;;) {
       const running = [...this.#queues.values()].flatMap((q) => (q.running ? [q.running] : []));
       if (running.length === 0) return;
@@ -144,18 +151,42 @@ export class KvFileStore {
         return;
       }
       q.next = null;
-      // A rewrite that would leave the same bytes costs two fsyncs and changes nothing.
-      if (this.#onDisk.get(name) === job.text) {
-        for (const w of job.waiters) w.resolve();
-        continue;
-      }
+      let failedTries = 0;
       try {
-        this.#options.onRewrite?.(name, job.text);
-        await writeFileAtomic(file, job.text);
-        this.#onDisk.set(name, job.text);
+        await this.#kept.run(
+          async () => {
+            // A newer text asked for while this one waited to be tried again replaces it.
+            const newer = q.next;
+            if (newer) {
+              job.text = newer.text;
+              job.waiters.push(...newer.waiters);
+              q.next = null;
+            }
+            // A rewrite that would leave the same bytes costs two fsyncs and changes nothing.
+            if (this.#onDisk.get(name) === job.text) return;
+            this.#options.onRewrite?.(name, job.text);
+            try {
+              await writeFileAtomic(file, job.text);
+            } catch (err) {
+              this.#onDisk.delete(name);
+              throw err;
+            }
+            this.#onDisk.set(name, job.text);
+          },
+          (err, tries) => {
+            failedTries = tries;
+            if (tries === 1)
+              this.#log(
+                `kv store: "${file}" cannot be written for now (${(err as Error).message}); ` +
+                  'the contents are kept in memory and written as soon as it works',
+              );
+          },
+        );
+        if (failedTries > 0) this.#log(`kv store: "${file}" written after ${failedTries + 1} tries`);
         for (const w of job.waiters) w.resolve();
       } catch (err) {
-        this.#onDisk.delete(name);
+        if (failedTries > 0)
+          this.#log(`kv store: "${file}" could not be written before exit (${(err as Error).message})`);
         for (const w of job.waiters) w.reject(err);
       }
     }

@@ -135,7 +135,7 @@ describe('encrypted file store', () => {
       const result = JSON.parse(output) as { save: { ok: boolean; error?: string }; lines: string[] };
       expect(result.save.ok).toBe(saved);
       if (!saved) expect(result.save.error).toMatch(/EMFILE/);
-      expect(result.lines).toEqual([]);
+      expect(result.lines.join('\n')).not.toMatch(/kept it as|corrupt/);
       expect((await readdir(secure)).sort()).toEqual(['key', 'store.enc']);
       const after = setup().store;
       expect(await after.get('token')).toBe('the-login');

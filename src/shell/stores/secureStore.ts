@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { readRegularFile } from './regularFile';
-import { withRetries } from './transient';
+import { KeptWrites, withRetries } from './transient';
 
 export interface SecureStore {
   get(key: string): Promise<string | null>;
@@ -61,14 +61,116 @@ export function createSecureStore(dataDir: string, opts: SecureStoreOptions = {}
   };
   const store = (): Promise<SecureStore> => (chosen ??= choose());
 
-  return {
-    get: async (key) => (await store()).get(key),
-    set: async (key, value) => (await store()).set(key, value),
-    delete: async (key) => (await store()).delete(key),
-    flush: async () => {
-      if (chosen) await (await chosen).flush();
+  return new KeptSecrets(
+    {
+      get: async (key) => (await store()).get(key),
+      set: async (key, value) => (await store()).set(key, value),
+      delete: async (key) => (await store()).delete(key),
+      flush: async () => {
+        if (chosen) await (await chosen).flush();
+      },
     },
-  };
+    log,
+  );
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/** A change of one key not yet landed: its newest value (null: removed) and who waits for it. */
+interface Change {
+  value: string | null;
+  waiters: Waiter[];
+}
+
+/**
+ * Keeps each change in memory until the store has taken it: one that fails for a transient reason
+ * (no descriptor free, say) is tried again until it lands, and reads see it meanwhile. A newer
+ * change of the same key replaces an older one still waiting.
+ */
+class KeptSecrets implements SecureStore {
+  readonly #inner: SecureStore;
+  readonly #log: (line: string) => void;
+  readonly #changes = new Map<string, Change>();
+  readonly #kept = new KeptWrites();
+  #running: Promise<void> | null = null;
+
+  constructor(inner: SecureStore, log: (line: string) => void) {
+    this.#inner = inner;
+    this.#log = log;
+  }
+
+  get(key: string): Promise<string | null> {
+    const change = this.#changes.get(key);
+    return change ? Promise.resolve(change.value) : this.#inner.get(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.#change(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#change(key, null);
+  }
+
+  /** For the exit: a change kept for a transient failure gets a few quick tries more. */
+  async flush(): Promise<void> {
+    this.#kept.finish();
+    while (this.#running) await this.#running;
+    await this.#inner.flush();
+  }
+
+  #change(key: string, value: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const change = this.#changes.get(key);
+      if (change) {
+        change.value = value;
+        change.waiters.push({ resolve, reject });
+      } else {
+        this.#changes.set(key, { value, waiters: [{ resolve, reject }] });
+      }
+      this.#running ??= this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    for (const [key, change] of this.#changes) {
+      let failedTries = 0;
+      let landed: string | null = null;
+      let answered = 0;
+      try {
+        await this.#kept.run(
+          async () => {
+            landed = change.value;
+            answered = change.waiters.length;
+            await (landed === null ? this.#inner.delete(key) : this.#inner.set(key, landed));
+          },
+          (err, tries) => {
+            failedTries = tries;
+            if (tries === 1)
+              this.#log(
+                `secure store: "${key}" cannot be saved for now (${(err as Error).message}); ` +
+                  'it is kept in memory and saved as soon as it works',
+              );
+          },
+        );
+        if (failedTries > 0) this.#log(`secure store: "${key}" saved after ${failedTries + 1} tries`);
+        // Those who asked for what has landed are answered; a newer value goes round again.
+        for (const w of change.waiters.splice(0, answered)) w.resolve();
+      } catch (err) {
+        if (failedTries > 0)
+          this.#log(`secure store: "${key}" could not be saved before exit (${(err as Error).message})`);
+        for (const w of change.waiters.splice(0)) w.reject(err);
+        this.#changes.delete(key);
+        continue;
+      }
+      if (change.value === landed && change.waiters.length === 0) this.#changes.delete(key);
+    }
+    // Changes that came in while this ran, or that changed again while landing, go round again.
+    this.#running = this.#changes.size > 0 ? this.#drain() : null;
+  }
 }
 
 function defaultKeyring(account: string): KeyringEntry {

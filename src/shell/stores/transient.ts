@@ -20,3 +20,58 @@ export async function withRetries<T>(op: () => Promise<T>, delays = RETRY_DELAYS
     }
   }
 }
+
+/** The pause after the first failed try of a kept write; it doubles up to the longest. */
+const KEPT_FIRST_MS = 100;
+const KEPT_LONGEST_MS = 2000;
+
+/**
+ * Writes that are kept in memory while they fail for a transient reason: tried again without
+ * end, more and more slowly, until `finish` (the app is exiting) leaves each of them only the
+ * short schedule of `withRetries`, after which it gives up with its last error.
+ */
+export class KeptWrites {
+  #finishing = false;
+  readonly #sleepers = new Set<() => void>();
+
+  /**
+   * Runs op until it lands or fails for a lasting reason. `failed` hears of each transient
+   * failure, with the number of failed tries so far.
+   */
+  async run<T>(op: () => Promise<T>, failed: (err: unknown, tries: number) => void): Promise<T> {
+    let tries = 0;
+    let quick = 0;
+    for (;;) {
+      try {
+        return await op();
+      } catch (err) {
+        if (!isTransient(err)) throw err;
+        tries += 1;
+        failed(err, tries);
+        const delay = this.#finishing
+          ? RETRY_DELAYS_MS[quick++]
+          : Math.min(KEPT_FIRST_MS * 2 ** (tries - 1), KEPT_LONGEST_MS);
+        if (delay === undefined) throw err;
+        await this.#sleep(delay);
+      }
+    }
+  }
+
+  /** From now on each write gets a few quick tries more; a pause under way ends at once. */
+  finish(): void {
+    this.#finishing = true;
+    for (const wake of [...this.#sleepers]) wake();
+  }
+
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.#sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.#sleepers.add(wake);
+    });
+  }
+}
