@@ -32,13 +32,13 @@ describe('the import floors', () => {
     ['the kit a player part', 'src/kit/playerView.tsx', "import { _MPanel } from '../player/panel';"],
     ['the panel the player host', 'src/player/panel/panelState.tsx', "import { MPlayer } from '../mplayer';"],
     ['a player part main', 'src/player/mplayer/controller.ts', "export { x } from '../../main/bridge';"],
-    ['the kit main, lazily', 'src/kit/hlsEngine.ts', "const m = import('../main/H5App');"],
+    ['the kit main, lazily', 'src/kit/hlsEngine.ts', "const m = import('../main/h5App');"],
   ])('refuses a lower floor importing a higher one: %s', (_case, file, code) => {
     expect(lint(file, code)).toEqual([expect.stringMatching(/may not import/)]);
   });
 
   it.each([
-    ['the host UI', 'src/main/H5App.tsx', "import { x } from '../shell/services';"],
+    ['the host UI', 'src/main/h5App.tsx', "import { x } from '../shell/services';"],
     ['the platform, even for message types', 'src/platform/index.ts', "import { x } from '../shell/dlna';"],
     ['a script', 'scripts/tool.ts', "import { x } from '../src/shell/cli';"],
   ])('refuses an import of the app process from %s', (_case, file, code) => {
@@ -58,7 +58,7 @@ describe('the import floors', () => {
   });
 
   it('refuses test helpers in production code and anything but message types in the shell', () => {
-    expect(lint('src/main/H5App.tsx', "import { x } from '../platform/testing/fakePlatform';")).toEqual([
+    expect(lint('src/main/h5App.tsx', "import { x } from '../platform/testing/fakePlatform';")).toEqual([
       expect.stringMatching(/only tests/),
     ]);
     expect(lint('src/shell/app.ts', "import { x } from '../platform/host';")).toEqual([
@@ -85,7 +85,7 @@ describe('the import floors', () => {
     ],
     [
       'test helpers from a test',
-      'src/main/H5App.test.ts',
+      'src/main/h5App.test.ts',
       "import { x } from '../platform/testing/fakePlatform';",
     ],
     [

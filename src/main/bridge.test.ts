@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
-import { maxHeldCommands } from './H5App';
+import { maxHeldCommands } from './h5App';
 import { FakeController, flutterLoginArguments, mountPageHost } from './testing/pageHostFixture';
 
 let logs: string[];

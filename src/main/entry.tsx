@@ -4,7 +4,7 @@ import { HtmlMediaPlayer, captureFrameWith, mediaPlayerService } from '../kit';
 import { platformService } from '../platform';
 import { createHostPlatform } from '../platform/host';
 import { Services, mount, provide } from '../toolkit';
-import { MovieApp } from './MovieApp';
+import { MovieApp } from './movieApp';
 import './hostFonts.css';
 
 // The composition root: the platform of the app window and the media players over it, handed down.

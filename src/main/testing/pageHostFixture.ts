@@ -4,8 +4,8 @@ import type { FakePlatform } from '../../platform/testing/fakePlatform';
 import type { VideoSource } from '../../player/mplayer';
 import { mountForTest } from '../../toolkit/testing';
 import type { TestMount } from '../../toolkit/testing';
-import { H5App } from '../H5App';
-import type { _H5AppState } from '../H5App';
+import { H5App } from '../h5App';
+import type { _H5AppState } from '../h5App';
 import type { PlaylistTarget } from '../playlistTarget';
 
 /** A controller that records what the page host hands it. */

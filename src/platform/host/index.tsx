@@ -12,7 +12,7 @@ import { AppLevel, WindowBrightness } from './levels';
 import { HostLifecycle } from './lifecycle';
 import { isReloadKey } from './reloadKey';
 import { ServicesClient } from './servicesClient';
-import { SystemFrame } from './SystemFrame';
+import { SystemFrame } from './systemFrame';
 
 export { HostBackKey } from './backKey';
 export { AppLevel, WindowBrightness } from './levels';

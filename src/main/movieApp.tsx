@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { platformService } from '../platform';
 import type { Platform } from '../platform';
 import { ElementState, StatefulWidget, mount } from '../toolkit';
-import { H5App } from './H5App';
+import { H5App } from './h5App';
 import { ThemeContext, darkTheme, lightTheme } from './theme';
 
 /** The app's one supported locale. */

@@ -7,8 +7,8 @@ import type { FakePlatform } from '../platform/testing/fakePlatform';
 import { withFakePlayers } from '../kit/testing/fakeMediaPlayer';
 import type { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
 import { mount, provide } from '../toolkit';
-import { loadPlayerHost } from './H5App';
-import { MovieApp } from './MovieApp';
+import { loadPlayerHost } from './h5App';
+import { MovieApp } from './movieApp';
 
 let fake: FakePlatform;
 let players: FakeMediaPlayer[];

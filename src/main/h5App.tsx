@@ -11,13 +11,13 @@ import {
   onVideoMessage,
 } from './bridge';
 import type { BridgeHost, PlaylistCommand, PlaylistRoute } from './bridge';
-import { H5WebView } from './H5WebView';
+import { H5WebView } from './h5WebView';
 import type { KeyValueStore } from '../platform';
 import { launchSettings } from './launchSettings';
 import type * as PlayerHostCode from './playerHost';
 import { playerOverlayHeight, webViewRect } from './layout';
 import type { PlaylistTarget } from './playlistTarget';
-import { StartupIndicator } from './StartupIndicator';
+import { StartupIndicator } from './startupIndicator';
 
 /** How often the web view's rectangle is sent again. */
 export const layoutIntervalMs = 500;

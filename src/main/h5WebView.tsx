@@ -3,7 +3,7 @@ import { platformService } from '../platform';
 import type { Rect, WebViewHandle, WebViewSettings } from '../platform';
 import { ElementState, StatefulWidget } from '../toolkit';
 import type { Subscription } from '../toolkit';
-import { StartupIndicator } from './StartupIndicator';
+import { StartupIndicator } from './startupIndicator';
 
 /** A named script channel of the page and what handles the texts posted on it. */
 export interface JavascriptChannel {
