@@ -51,6 +51,8 @@ describe('discovery', () => {
       location: renderer.location,
       controlUrl: new URL(renderer.controlPath, renderer.location).href,
       connectionManagerUrl: new URL('/upnp/control/ConnectionManager1', renderer.location).href,
+      renderingControlUrl: new URL('/upnp/control/RenderingControl1', renderer.location).href,
+      avTransportScpdUrl: new URL('/avt.xml', renderer.location).href,
     });
     // The first answer has one renderer, the next both: a list never drops what an earlier one had.
     expect(lists.map((list) => list.length)).toEqual([1, 2]);
@@ -231,8 +233,11 @@ describe('discovery', () => {
 
     const stranded = new DlnaClient({ interfaces: ['198.51.100.7'], timings: FAST, log: () => undefined });
     cleanups.push(() => stranded.close());
-    await expect(stranded.init()).rejects.toThrow('DLNA: no network interface could be opened for discovery');
-    await expect(stranded.search()).rejects.toThrow('no network interface could be opened');
+    // init opens nothing, so only the search finds out.
+    await expect(stranded.init()).resolves.toBeUndefined();
+    await expect(stranded.search()).rejects.toThrow(
+      'DLNA: no network interface could be opened for discovery',
+    );
     await expect(stranded.stop()).resolves.toBeUndefined();
   });
 
@@ -542,6 +547,148 @@ describe('AVTransport', () => {
   });
 });
 
+/** Cast to a fresh fake renderer and play, as the cast sequence does. */
+async function casting(options: Parameters<typeof discovered>[0] = {}) {
+  const context = await discovered(options);
+  await context.client.setDevice(context.renderer.udn);
+  await context.client.setVideoUrlAndName('http://media.test/a.mp4', { name: 'A' });
+  await context.client.startAndPlay();
+  return context;
+}
+
+const AVT_ACTIONS = ['SetAVTransportURI', 'GetTransportInfo', 'GetPositionInfo', 'Play', 'Stop'];
+
+describe('the remote', () => {
+  it('pauses, resumes and seeks the renderer and reads back its state and position', async () => {
+    const { client, renderer } = await casting();
+    expect(await client.abilities()).toEqual({ seek: true, pause: true, volume: true });
+    expect(await client.status()).toMatchObject({ state: 'PLAYING', durationMs: 60_000 });
+
+    await client.seek(10_400);
+    const seekCall = renderer.calls.find((c) => c.action === 'Seek');
+    // Whole seconds from the start of the track: every renderer reads that.
+    expect(seekCall?.args).toEqual({ InstanceID: '0', Unit: 'REL_TIME', Target: '0:00:10' });
+    await client.pause();
+    const paused = await client.status();
+    expect(paused.state).toBe('PAUSED_PLAYBACK');
+    expect(paused.positionMs).toBeGreaterThanOrEqual(10_000);
+    expect(paused.positionMs).toBeLessThan(12_000);
+    await client.resume();
+    expect((await client.status()).state).toBe('PLAYING');
+
+    renderer.stopByItself();
+    expect(await client.status()).toEqual({ state: 'STOPPED', positionMs: 0, durationMs: 60_000 });
+  });
+
+  it('asks at most once at a time however often its state is asked for', async () => {
+    const { client, renderer } = await casting();
+    renderer.setSoap({ kind: 'slow', ms: 150 }, 'GetTransportInfo');
+    const looks = await Promise.all([client.status(), client.status(), client.status()]);
+    expect(new Set(looks.map((l) => l.state))).toEqual(new Set(['PLAYING']));
+    const asked = renderer.calls.filter((c) => c.action.startsWith('Get')).map((c) => c.action);
+    expect(asked).toEqual(['GetTransportInfo', 'GetPositionInfo']);
+    await client.status();
+    expect(renderer.calls.filter((c) => c.action === 'GetTransportInfo')).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      case: 'lists no Seek among its actions: nothing is sent',
+      actions: AVT_ACTIONS,
+      fault: undefined,
+      error: { kind: 'unsupported', message: 'DLNA: "Fake TV" does not offer Seek' },
+      sent: false,
+    },
+    {
+      case: 'answers Seek with error 710',
+      actions: undefined,
+      fault: { kind: 'fault', errorCode: '710', errorDescription: 'Seek mode not supported' } as const,
+      error: { kind: 'fault', upnp: { errorCode: '710', errorDescription: 'Seek mode not supported' } },
+      sent: true,
+    },
+  ])('a renderer that $case refuses the seek and plays on', async ({ actions, fault, error, sent }) => {
+    const { client, renderer } = await casting(actions ? { actions } : {});
+    if (fault) renderer.setSoap(fault, 'Seek');
+    expect((await client.abilities()).seek).toBe(actions === undefined);
+    await expect(client.seek(10_000)).rejects.toMatchObject(error);
+    expect(renderer.calls.some((c) => c.action === 'Seek')).toBe(sent);
+    expect((await client.status()).state).toBe('PLAYING');
+  });
+
+  it('sets and reads the volume, sending only the latest of a burst after the one on its way', async () => {
+    const { client, renderer } = await casting();
+    await client.setVolume(0.3);
+    expect(renderer.volume).toBe(30);
+    expect(await client.getVolume()).toBeCloseTo(0.3);
+    const rc = 'urn:schemas-upnp-org:service:RenderingControl:1';
+    expect(renderer.calls.filter((c) => c.action === 'SetVolume').map((c) => [c.soapAction, c.args])).toEqual(
+      [[`"${rc}#SetVolume"`, { InstanceID: '0', Channel: 'Master', DesiredVolume: '30' }]],
+    );
+
+    renderer.setSoap({ kind: 'slow', ms: 150 }, 'SetVolume');
+    await Promise.all([0.4, 0.5, 0.6, 0.7].map((level) => client.setVolume(level)));
+    expect(renderer.calls.filter((c) => c.action === 'SetVolume').map((c) => c.args.DesiredVolume)).toEqual([
+      '30',
+      '40',
+      '70',
+    ]);
+    expect(renderer.volume).toBe(70);
+    await expect(client.setVolume(1.5)).rejects.toMatchObject({ kind: 'input' });
+  });
+
+  it('a renderer without RenderingControl has no volume, and nothing is sent for one', async () => {
+    const { client, renderer } = await casting({ renderingControl: false });
+    expect(await client.abilities()).toEqual({ seek: true, pause: true, volume: false });
+    await expect(client.setVolume(0.5)).rejects.toMatchObject({
+      kind: 'unsupported',
+      message: 'DLNA: "Fake TV" has no volume control',
+    });
+    await expect(client.getVolume()).rejects.toMatchObject({ kind: 'unsupported' });
+    expect(renderer.calls.some((c) => c.action.endsWith('Volume'))).toBe(false);
+  });
+
+  it('a renderer that stops answering fails each look within the time limit', async () => {
+    const { client, renderer } = await casting();
+    renderer.setSoap({ kind: 'hang' });
+    for (let i = 0; i < 3; i++) await expect(client.status()).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(client.pause()).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('refuses remote calls before a renderer is chosen', async () => {
+    const { client } = await discovered();
+    await expect(client.status()).rejects.toMatchObject({ kind: 'state' });
+    await expect(client.seek(-1)).rejects.toMatchObject({ kind: 'state' });
+  });
+});
+
+describe('a quiet client', () => {
+  it('opens no socket and fetches nothing until it is asked to search', async () => {
+    const renderer = await startFakeRenderer({ name: 'TV', udn: 'uuid:tv', ssdpAddress: GROUP, ssdpPort: 0 });
+    cleanups.push(() => renderer.close());
+    const created = vi.spyOn(dgram, 'createSocket');
+    const found: DlnaDevice[][] = [];
+    const client = new DlnaClient({
+      interfaces: ['127.0.0.1'],
+      ssdpPort: renderer.ssdpPort,
+      timings: FAST,
+      log: () => undefined,
+    });
+    cleanups.push(() => client.close());
+    await client.init();
+    client.setSearchCallback((devices) => found.push(devices ?? []));
+    expect(created).not.toHaveBeenCalled();
+    // The renderer announces itself: nobody is listening yet.
+    await renderer.announce('ssdp:alive');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(renderer.descriptionRequests).toBe(0);
+    expect(found).toEqual([]);
+
+    await client.search();
+    await vi.waitFor(() => expect(found.at(-1)?.map((d) => d.id)).toEqual(['uuid:tv']));
+    expect(created).toHaveBeenCalled();
+  });
+});
+
 const FEATURES = 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 const MP4_INFO = `http-get:*:video/mp4:${FEATURES}`;
 
@@ -576,6 +723,8 @@ interface RendererSpec {
   location?: string;
   maxAgeS?: number;
   sink?: string;
+  actions?: readonly string[];
+  renderingControl?: boolean;
 }
 
 async function setup(first: RendererSpec = {}, options: Partial<DlnaClientOptions> = {}) {
@@ -590,6 +739,8 @@ async function setup(first: RendererSpec = {}, options: Partial<DlnaClientOption
       ...(wanted.location ? { location: wanted.location } : {}),
       ...(wanted.maxAgeS ? { maxAgeS: wanted.maxAgeS } : {}),
       ...(wanted.sink ? { sink: wanted.sink } : {}),
+      ...(wanted.actions ? { actions: wanted.actions } : {}),
+      ...(wanted.renderingControl !== undefined ? { renderingControl: wanted.renderingControl } : {}),
     });
     port = renderer.ssdpPort;
     cleanups.push(() => renderer.close());
@@ -616,9 +767,20 @@ async function setup(first: RendererSpec = {}, options: Partial<DlnaClientOption
   return { client, renderer, addRenderer, lists, logs };
 }
 
-async function discovered(options: Partial<DlnaClientOptions> & { sink?: string; name?: string } = {}) {
-  const { sink, name, ...clientOptions } = options;
-  const context = await setup({ ...(sink ? { sink } : {}), ...(name ? { name } : {}) }, clientOptions);
+async function discovered(
+  options: Partial<DlnaClientOptions> &
+    Pick<RendererSpec, 'sink' | 'name' | 'actions' | 'renderingControl'> = {},
+) {
+  const { sink, name, actions, renderingControl, ...clientOptions } = options;
+  const context = await setup(
+    {
+      ...(sink ? { sink } : {}),
+      ...(name ? { name } : {}),
+      ...(actions ? { actions } : {}),
+      ...(renderingControl !== undefined ? { renderingControl } : {}),
+    },
+    clientOptions,
+  );
   await context.client.search();
   await vi.waitFor(() => expect(context.lists).toHaveLength(1));
   return context;

@@ -8,6 +8,8 @@ import { play, setAVTransportURI, sinkProtocols, stop } from './soap/avtransport
 import type { ActionTarget } from './soap/avtransport';
 import { DEFAULT_TIMINGS, MEDIA_RENDERER, SSDP_ADDRESS, SSDP_PORT, SsdpSearcher } from './ssdp';
 import type { SearchTimings, SsdpAnswer } from './ssdp';
+import { RendererRemote } from './remote';
+import type { RemoteAbilities, RendererStatus } from './remote';
 import { escapeControls } from './text';
 import type { DlnaDevice } from './types';
 
@@ -60,7 +62,9 @@ function sameDevice(a: DlnaDevice, b: DlnaDevice): boolean {
     a.name === b.name &&
     a.location === b.location &&
     a.controlUrl === b.controlUrl &&
-    a.connectionManagerUrl === b.connectionManagerUrl
+    a.connectionManagerUrl === b.connectionManagerUrl &&
+    a.renderingControlUrl === b.renderingControlUrl &&
+    a.avTransportScpdUrl === b.avTransportScpdUrl
   );
 }
 
@@ -118,6 +122,8 @@ export class DlnaClient {
   /** The cast calls on their way, which stop waits for. */
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly protocols = new Map<string, Promise<string[] | null>>();
+  /** The remote of each renderer driven so far, by id. */
+  private readonly remotes = new Map<string, RendererRemote>();
 
   constructor(options: DlnaClientOptions = {}) {
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -139,8 +145,16 @@ export class DlnaClient {
     });
   }
 
-  /** Opens the search sockets. Safe to call again; a failed open is retried by the next call. */
+  /**
+   * Readies the client. Nothing goes on the network yet: no socket is opened and no announcement
+   * heard until the first search, which only the user's cast button asks for.
+   */
   init(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Opens the search sockets. Safe to call again; a failed open is retried by the next call. */
+  private ensureOpen(): Promise<void> {
     this.opening ??= this.open().catch((error: unknown) => {
       this.opening = undefined;
       throw error;
@@ -164,7 +178,7 @@ export class DlnaClient {
    * the round is over (its last answers were due), or when a new search or close ends it.
    */
   async search(): Promise<void> {
-    await this.init();
+    await this.ensureOpen();
     // Interfaces come and go (Wi-Fi, VPN); pick up the current ones for this round.
     await this.searcher.sync();
     if (this.searcher.addresses.length === 0) {
@@ -278,6 +292,7 @@ export class DlnaClient {
     clearTimeout(stalest.expiry);
     this.known.delete(stalest.device.id);
     this.protocols.delete(stalest.device.id);
+    this.remotes.delete(stalest.device.id);
   }
 
   private forget(id: string, why: 'left' | 'expired'): void {
@@ -391,6 +406,53 @@ export class DlnaClient {
     const device = this.requireChosen();
     this.castTargets.set(device.controlUrl, this.targetOf(device));
     await this.track(play(this.targetOf(device)));
+  }
+
+  /** The remote of the chosen renderer, made afresh when its description changed. */
+  private remote(): RendererRemote {
+    const device = this.requireChosen();
+    let remote = this.remotes.get(device.id);
+    if (!remote || !sameDevice(remote.device, device)) {
+      remote = new RendererRemote(device, {
+        timeoutMs: this.timeoutMs,
+        maxBodyBytes: this.maxBodyBytes,
+        log: this.log,
+      });
+      this.remotes.set(device.id, remote);
+    }
+    return remote;
+  }
+
+  /** Whether the chosen renderer can seek and pause and has a volume, from what it lists. */
+  async abilities(): Promise<RemoteAbilities> {
+    return this.remote().abilities();
+  }
+
+  async pause(): Promise<void> {
+    await this.track(this.remote().pause());
+  }
+
+  /** Play again after a pause; the URL stays. */
+  async resume(): Promise<void> {
+    await this.track(this.remote().play());
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this.track(this.remote().seek(positionMs));
+  }
+
+  /** The chosen renderer's state and position; asked for while a look is under way, it shares it. */
+  async status(): Promise<RendererStatus> {
+    return this.remote().status();
+  }
+
+  /** 0 to 1. */
+  async setVolume(level: number): Promise<void> {
+    return this.remote().setVolume(level);
+  }
+
+  async getVolume(): Promise<number> {
+    return this.remote().getVolume();
   }
 
   /** Whether a cast went out that no stop has ended yet. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDescription } from './description';
+import { parseActionList, parseDescription } from './description';
 
 const LOCATION = 'http://192.168.1.20:49152/desc/device.xml';
 
@@ -112,5 +112,41 @@ describe('parseDescription', () => {
     },
   ])('refuses a description with $case', ({ xml, error }) => {
     expect(() => parseDescription(xml, LOCATION)).toThrow(error);
+  });
+
+  it('reads the volume control and the action list address, and leaves out one on another host', () => {
+    const services = (rc: string) =>
+      description()
+        .replace(
+          '</serviceList>',
+          `<service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType>
+        <controlURL>${rc}</controlURL></service></serviceList>`,
+        )
+        .replace(
+          '<controlURL>/ctl/avt</controlURL>',
+          '<SCPDURL>avt.xml</SCPDURL><controlURL>/ctl/avt</controlURL>',
+        );
+    expect(parseDescription(services('/ctl/rc'), LOCATION)).toMatchObject({
+      renderingControlUrl: 'http://192.168.1.20:49152/ctl/rc',
+      avTransportScpdUrl: 'http://192.168.1.20:49152/desc/avt.xml',
+    });
+    const elsewhere = parseDescription(services('http://10.0.0.9/rc'), LOCATION);
+    expect(elsewhere.renderingControlUrl).toBeUndefined();
+    expect(elsewhere.controlUrl).toBe('http://192.168.1.20:49152/ctl/avt');
+  });
+});
+
+describe('parseActionList', () => {
+  it.each([
+    {
+      case: 'several actions',
+      body: '<action><name>Play</name></action><action><name>Seek</name></action>',
+      names: ['Play', 'Seek'],
+    },
+    { case: 'one action', body: '<action><name>Play</name></action>', names: ['Play'] },
+    { case: 'no actions', body: '', names: [] },
+  ])('reads the names of $case', ({ body, names }) => {
+    const xml = `<?xml version="1.0"?><scpd xmlns="urn:schemas-upnp-org:service-1-0"><actionList>${body}</actionList></scpd>`;
+    expect([...parseActionList(xml, 'http://tv/avt.xml')]).toEqual(names);
   });
 });

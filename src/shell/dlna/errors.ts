@@ -12,7 +12,8 @@ export type DlnaErrorKind =
   | 'size' // an answer larger than we accept
   | 'xml' // malformed or unsafe XML
   | 'device' // a description that lacks what a renderer must have
-  | 'fault'; // a SOAP fault from the renderer
+  | 'fault' // a SOAP fault from the renderer
+  | 'unsupported'; // the renderer does not offer that action or service
 
 export interface UpnpErrorDetails {
   errorCode?: string;

@@ -9,6 +9,8 @@ export type { DlnaClientOptions, DlnaSearchCallback } from './client';
 export type { MediaDetails } from './didl';
 export { DlnaError } from './errors';
 export type { DlnaErrorKind, UpnpErrorDetails } from './errors';
+export type { RemoteAbilities, RendererStatus } from './remote';
+export type { TransportState } from './soap/avtransport';
 export type { SearchTimings } from './ssdp';
 export { escapeControls } from './text';
 export type { DlnaDevice } from './types';

@@ -1,5 +1,7 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { networksOf, onNetworks } from './networks';
+import type { Ipv4Network } from './networks';
 
 export const SSDP_ADDRESS = '239.255.255.250';
 export const SSDP_PORT = 1900;
@@ -19,6 +21,8 @@ export const DEFAULT_TIMINGS: SearchTimings = { scheduleMs: [0, 1000, 2500], mxS
 const MULTICAST_TTL = 4;
 /** A datagram larger than this is no SSDP message. */
 const MAX_MESSAGE_BYTES = 8 * 1024;
+/** Sources off the searched networks that get a line of their own; the rest are dropped quietly. */
+const MAX_STRANGERS_LOGGED = 8;
 
 /** What an SSDP message says about one device. */
 export type SsdpAnswer =
@@ -126,6 +130,9 @@ export class SsdpSearcher {
   private readonly joined = new Set<string>();
   private timers: NodeJS.Timeout[] = [];
   private finishRound: (() => void) | undefined;
+  /** The networks of the open sockets' interfaces: datagrams from anywhere else are not ours. */
+  private networks: Ipv4Network[] = [];
+  private readonly strangers = new Set<string>();
 
   constructor(opts: SsdpSearcherOptions) {
     this.opts = opts;
@@ -145,11 +152,21 @@ export class SsdpSearcher {
       .filter((address) => !this.sockets.has(address))
       .map((a) => this.openSocket(a));
     await Promise.all(opening);
+    this.networks = networksOf(this.addresses);
     await this.syncListener();
   }
 
   private handle(message: Buffer, from: string, onlyAnswers: boolean): void {
     if (message.length > MAX_MESSAGE_BYTES) return;
+    // The group socket hears the group on every interface any program on this machine joined,
+    // and a unicast answer can come from anywhere: only the networks searched on count.
+    if (!onNetworks(from, this.networks)) {
+      if (this.strangers.size < MAX_STRANGERS_LOGGED && !this.strangers.has(from)) {
+        this.strangers.add(from);
+        this.opts.log(`DLNA: ignored SSDP from ${from}: not on a network searched on`);
+      }
+      return;
+    }
     try {
       const text = message.toString('utf8');
       const answer = onlyAnswers
@@ -250,6 +267,7 @@ export class SsdpSearcher {
 
   private closeSocket(address: string, socket: dgram.Socket): void {
     if (this.sockets.get(address) === socket) this.sockets.delete(address);
+    this.networks = networksOf(this.addresses);
     try {
       socket.close();
     } catch {
@@ -311,6 +329,7 @@ export class SsdpSearcher {
   async close(): Promise<void> {
     this.cancelRounds();
     this.closeListener();
+    this.networks = [];
     const closing = [...this.sockets.entries()].map(
       ([address, socket]) =>
         new Promise<void>((resolve) => {

@@ -11,4 +11,8 @@ export interface DlnaDevice extends AppDevice {
   controlUrl: string;
   /** The ConnectionManager service's control URL, absolute, when the renderer has one. */
   connectionManagerUrl?: string;
+  /** The RenderingControl service's control URL (volume), when the renderer has one. */
+  renderingControlUrl?: string;
+  /** Where the AVTransport service's description (its list of actions) is. */
+  avTransportScpdUrl?: string;
 }

@@ -44,7 +44,16 @@ export interface FakeRendererOptions {
   maxAgeS?: number;
   /** The Sink of its GetProtocolInfo answer. */
   sink?: string;
+  /** The AVTransport actions its service description lists; all it answers by default. */
+  actions?: readonly string[];
+  /** Whether it has a RenderingControl (volume); true by default. */
+  renderingControl?: boolean;
+  /** The length of whatever it is given to play; 60 s by default. */
+  durationMs?: number;
 }
+
+export type FakeTransportState =
+  'NO_MEDIA_PRESENT' | 'STOPPED' | 'PLAYING' | 'PAUSED_PLAYBACK' | 'TRANSITIONING';
 
 export interface FakeRenderer {
   readonly name: string;
@@ -58,6 +67,14 @@ export interface FakeRenderer {
   setDescription(mode: DescriptionMode): void;
   /** How AVTransport calls are answered: all of them, or only the action named. */
   setSoap(mode: SoapMode, action?: string): void;
+  /** Its transport state, as GetTransportInfo tells it. */
+  readonly state: FakeTransportState;
+  /** Where it is in the track now; it runs on in real time while it plays. */
+  readonly positionMs: number;
+  /** 0 to 100. */
+  readonly volume: number;
+  /** Stops as a TV does at the end of the media or at its own remote's press. */
+  stopByItself(): void;
   /** Stops answering searches, as a TV switched off without a word. */
   silence(): void;
   /** Multicasts an announcement of itself to the group. */
@@ -67,14 +84,54 @@ export interface FakeRenderer {
 
 const CONTROL_PATH = '/upnp/control/AVTransport1';
 const CM_PATH = '/upnp/control/ConnectionManager1';
+const RC_PATH = '/upnp/control/RenderingControl1';
+const AVT_SCPD_PATH = '/avt.xml';
+const AVT_ACTIONS = [
+  'SetAVTransportURI',
+  'GetMediaInfo',
+  'GetTransportInfo',
+  'GetPositionInfo',
+  'Stop',
+  'Play',
+  'Pause',
+  'Seek',
+] as const;
 const DEVICE_TYPE = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+const RENDERING_CONTROL_SERVICE = `
+      <service>
+        <serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType>
+        <serviceId>urn:upnp-org:serviceId:RenderingControl</serviceId>
+        <SCPDURL>/rc.xml</SCPDURL>
+        <controlURL>${RC_PATH}</controlURL>
+        <eventSubURL>/upnp/event/RenderingControl1</eventSubURL>
+      </service>`;
+
+/** A service description that lists these actions (their arguments left out: nobody reads them). */
+export function actionListScpd(actions: readonly string[]): string {
+  const list = actions.map((a) => `<action><name>${escape(a)}</name></action>`).join('');
+  return `<?xml version="1.0"?>
+<scpd xmlns="urn:schemas-upnp-org:service-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>
+<actionList>${list}</actionList><serviceStateTable/></scpd>`;
+}
+
+function upnpTime(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${Math.floor(total / 3600)}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+function parseTime(text: string): number | undefined {
+  const m = /^(\d+):(\d\d):(\d\d)$/.exec(text.trim());
+  return m ? (Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1000 : undefined;
+}
+
 /** A description as a typical TV sends it: relative control URLs, no URLBase. */
-export function goodDescription(name: string, udn: string): string {
+export function goodDescription(name: string, udn: string, renderingControl = true): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <root xmlns="urn:schemas-upnp-org:device-1-0">
   <specVersion><major>1</major><minor>0</minor></specVersion>
@@ -95,10 +152,10 @@ export function goodDescription(name: string, udn: string): string {
       <service>
         <serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType>
         <serviceId>urn:upnp-org:serviceId:AVTransport</serviceId>
-        <SCPDURL>/avt.xml</SCPDURL>
+        <SCPDURL>${AVT_SCPD_PATH}</SCPDURL>
         <controlURL>${CONTROL_PATH}</controlURL>
         <eventSubURL>/upnp/event/AVTransport1</eventSubURL>
-      </service>
+      </service>${renderingControl ? RENDERING_CONTROL_SERVICE : ''}
     </serviceList>
   </device>
 </root>`;
@@ -145,6 +202,56 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
   const calls: SoapRecord[] = [];
   const searches: string[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const renderingControl = opts.renderingControl ?? true;
+  const durationMs = opts.durationMs ?? 60_000;
+  let state: FakeTransportState = 'NO_MEDIA_PRESENT';
+  let volume = 50;
+  /** The position when it last started or stopped running, and when that was. */
+  let position = { at: 0, since: Date.now() };
+  const positionNow = (): number =>
+    Math.min(durationMs, position.at + (state === 'PLAYING' ? Date.now() - position.since : 0));
+  const moveTo = (next: FakeTransportState, at = positionNow()): void => {
+    position = { at, since: Date.now() };
+    state = next;
+  };
+
+  /** What a call that it answers does, and the output arguments it answers with. */
+  function perform(action: string, args: Record<string, string>): string {
+    switch (action) {
+      case 'SetAVTransportURI':
+        moveTo('STOPPED', 0);
+        return '';
+      case 'Play':
+        if (state !== 'NO_MEDIA_PRESENT') moveTo('PLAYING');
+        return '';
+      case 'Pause':
+        if (state === 'PLAYING') moveTo('PAUSED_PLAYBACK');
+        return '';
+      case 'Stop':
+        if (state !== 'NO_MEDIA_PRESENT') moveTo('STOPPED', 0);
+        return '';
+      case 'Seek': {
+        const target = parseTime(args.Target ?? '');
+        if (target !== undefined) moveTo(state, Math.min(durationMs, target));
+        return '';
+      }
+      case 'GetTransportInfo':
+        return `<CurrentTransportState>${state}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`;
+      case 'GetPositionInfo': {
+        const noMedia = state === 'NO_MEDIA_PRESENT';
+        const rel = noMedia ? '0:00:00' : upnpTime(positionNow());
+        const duration = noMedia ? '0:00:00' : upnpTime(durationMs);
+        return `<Track>1</Track><TrackDuration>${duration}</TrackDuration><TrackMetaData></TrackMetaData><TrackURI></TrackURI><RelTime>${rel}</RelTime><AbsTime>${rel}</AbsTime><RelCount>2147483647</RelCount><AbsCount>2147483647</AbsCount>`;
+      }
+      case 'SetVolume':
+        volume = Math.max(0, Math.min(100, Number(args.DesiredVolume ?? volume)));
+        return '';
+      case 'GetVolume':
+        return `<CurrentVolume>${volume}</CurrentVolume>`;
+      default:
+        return '';
+    }
+  }
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -158,10 +265,15 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
         res
           .writeHead(200, { 'Content-Type': 'text/xml' })
           .end(okBody('GetProtocolInfo', 'ConnectionManager', sink));
-      } else if (req.method === 'POST' && req.url === CONTROL_PATH) {
+      } else if (req.method === 'GET' && req.url === AVT_SCPD_PATH) {
+        res.writeHead(200, { 'Content-Type': 'text/xml' }).end(actionListScpd(opts.actions ?? AVT_ACTIONS));
+      } else if (
+        req.method === 'POST' &&
+        (req.url === CONTROL_PATH || (renderingControl && req.url === RC_PATH))
+      ) {
         const record = recordOf(String(req.headers.soapaction ?? ''), Buffer.concat(chunks).toString('utf8'));
         calls.push(record);
-        answerSoap(res, record.action);
+        answerSoap(res, record, req.url === RC_PATH ? 'RenderingControl' : 'AVTransport');
       } else {
         res.writeHead(404).end();
       }
@@ -171,7 +283,9 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
   function answerDescription(res: http.ServerResponse): void {
     switch (description.kind) {
       case 'good':
-        res.writeHead(200, { 'Content-Type': 'text/xml' }).end(goodDescription(opts.name, opts.udn));
+        res
+          .writeHead(200, { 'Content-Type': 'text/xml' })
+          .end(goodDescription(opts.name, opts.udn, renderingControl));
         return;
       case 'body':
         if (description.chunked) {
@@ -193,12 +307,13 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
     }
   }
 
-  function answerSoap(res: http.ServerResponse, action: string): void {
+  function answerSoap(res: http.ServerResponse, record: SoapRecord, service: string): void {
+    const { action } = record;
     const xml = { 'Content-Type': 'text/xml; charset="utf-8"' };
     const mode = soapFor.get(action) ?? soap;
     switch (mode.kind) {
       case 'ok':
-        res.writeHead(200, xml).end(okBody(action));
+        res.writeHead(200, xml).end(okBody(action, service, perform(action, record.args)));
         return;
       case 'fault':
         res.writeHead(500, xml).end(faultBody(mode.errorCode, mode.errorDescription));
@@ -212,7 +327,7 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
       case 'slow': {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          res.writeHead(200, xml).end(okBody(action));
+          res.writeHead(200, xml).end(okBody(action, service, perform(action, record.args)));
         }, mode.ms);
         timers.add(timer);
         return;
@@ -279,6 +394,18 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
     },
     silence() {
       silent = true;
+    },
+    get state() {
+      return state;
+    },
+    get positionMs() {
+      return positionNow();
+    },
+    get volume() {
+      return volume;
+    },
+    stopByItself() {
+      if (state !== 'NO_MEDIA_PRESENT') moveTo('STOPPED', 0);
     },
     announce(nts) {
       const message = [
