@@ -6,18 +6,18 @@ import type { BackKey } from '../interfaces';
  * may be left (the host UI has no screen below its home, so nothing more happens either way).
  */
 export class HostBackKey implements BackKey {
-  readonly #handlers: Array<() => Promise<boolean>> = [];
+  private readonly handlers: Array<() => Promise<boolean>> = [];
 
   addHandler(handler: () => Promise<boolean>): () => void {
-    this.#handlers.push(handler);
+    this.handlers.push(handler);
     return () => {
-      const i = this.#handlers.indexOf(handler);
-      if (i >= 0) this.#handlers.splice(i, 1);
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
     };
   }
 
   async press(): Promise<boolean> {
-    for (const handler of [...this.#handlers].reverse()) {
+    for (const handler of [...this.handlers].reverse()) {
       if (!(await handler())) return false;
     }
     return true;

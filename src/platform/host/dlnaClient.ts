@@ -4,55 +4,54 @@ import type { ServicesClient } from './servicesClient';
 
 /** A DLNA client of the app process, driven over the services binding. */
 export class HostDlnaClient implements DlnaClient {
-  #id: Promise<number> | null = null;
-  #callback: DlnaSearchCallback | null = null;
-  #stopListening: (() => void) | null = null;
+  private id: Promise<number> | null = null;
+  private callback: DlnaSearchCallback | null = null;
+  private stopListening: (() => void) | null = null;
   /** The renderers the app process reported, in the order they were first reported. */
-  readonly #devices = new Map<string, AppDevice>();
+  private readonly devices = new Map<string, AppDevice>();
 
   constructor(private readonly services: ServicesClient) {}
 
-  #client(): Promise<number> {
-    if (!this.#id) {
-      this.#id = this.services.call('dlna.create');
-      const id = this.#id;
-      this.#stopListening = this.services.on('dlna.devices', ({ client, added, removed }) => {
+  private client(): Promise<number> {
+    if (!this.id) {
+      this.id = this.services.call('dlna.create');
+      const id = this.id;
+      this.stopListening = this.services.on('dlna.devices', ({ client, added, removed }) => {
         // A client that could not be created has no answers; its own calls report that failure.
         id.then(
           (mine) => {
-            if (client === mine) this.#apply(added, removed);
+            if (client === mine) this.apply(added, removed);
           },
           () => undefined,
         );
       });
     }
-    return this.#id;
+    return this.id;
   }
 
   /** The app process sends changes; the panel gets the complete list, as a search answer is. */
-  #apply(added: unknown, removed: unknown): void {
+  private apply(added: unknown, removed: unknown): void {
     if (!Array.isArray(added) || !Array.isArray(removed)) return;
     let left = false;
-    for (const id of removed as unknown[])
-      if (typeof id === 'string') left = this.#devices.delete(id) || left;
-    for (const device of added as AppDevice[]) this.#devices.set(device.id, device);
-    this.#callback?.([...this.#devices.values()] as DlnaDevice[], left);
+    for (const id of removed as unknown[]) if (typeof id === 'string') left = this.devices.delete(id) || left;
+    for (const device of added as AppDevice[]) this.devices.set(device.id, device);
+    this.callback?.([...this.devices.values()] as DlnaDevice[], left);
   }
 
   async init(): Promise<void> {
-    await this.services.call('dlna.init', await this.#client());
+    await this.services.call('dlna.init', await this.client());
   }
 
   setSearchCallback(callback: DlnaSearchCallback): void {
-    this.#callback = callback;
+    this.callback = callback;
   }
 
   async search(): Promise<void> {
-    await this.services.call('dlna.search', await this.#client());
+    await this.services.call('dlna.search', await this.client());
   }
 
   async setDevice(id: string | undefined): Promise<void> {
-    await this.services.call('dlna.setDevice', await this.#client(), id ?? null);
+    await this.services.call('dlna.setDevice', await this.client(), id ?? null);
   }
 
   async setVideoUrlAndName(
@@ -60,23 +59,23 @@ export class HostDlnaClient implements DlnaClient {
     name: string,
     media: CastMedia = {},
   ): Promise<CastReport> {
-    return this.services.call('dlna.setVideoUrlAndName', await this.#client(), url ?? null, name, media);
+    return this.services.call('dlna.setVideoUrlAndName', await this.client(), url ?? null, name, media);
   }
 
   async startAndPlay(): Promise<void> {
-    await this.services.call('dlna.startAndPlay', await this.#client());
+    await this.services.call('dlna.startAndPlay', await this.client());
   }
 
   async stop(): Promise<void> {
-    await this.services.call('dlna.stop', await this.#client());
+    await this.services.call('dlna.stop', await this.client());
   }
 
   /** Ends the client in the app process; the panel does this in its dispose. */
   async close(): Promise<void> {
-    if (!this.#id) return;
-    const id = await this.#id;
-    this.#stopListening?.();
-    this.#callback = null;
+    if (!this.id) return;
+    const id = await this.id;
+    this.stopListening?.();
+    this.callback = null;
     await this.services.call('dlna.close', id);
   }
 }

@@ -29,39 +29,39 @@ export function permissionsPolicy(settings: WebViewSettings): string {
 
 /** The web view: an iframe in the top layer above the React root, driven through the app process. */
 export class HostWebView implements WebViewHandle {
-  readonly #back = new StreamController<void>();
-  readonly #url = new StreamController<string>();
-  readonly #messages = new StreamController<ChannelMessage>();
-  readonly #unsubscribe: Array<() => void>;
-  #frame: HTMLIFrameElement | null = null;
-  #disposed = false;
+  private readonly back = new StreamController<void>();
+  private readonly url = new StreamController<string>();
+  private readonly messages = new StreamController<ChannelMessage>();
+  private readonly unsubscribe: Array<() => void>;
+  private frame: HTMLIFrameElement | null = null;
+  private disposed = false;
 
   constructor(private readonly services: ServicesClient) {
-    this.#unsubscribe = [
-      services.on('webview.message', (m) => this.#messages.isClosed || this.#messages.add(m)),
-      services.on('webview.url', ({ url }) => this.#url.isClosed || this.#url.add(url)),
-      services.on('webview.back', () => this.#back.isClosed || this.#back.add()),
+    this.unsubscribe = [
+      services.on('webview.message', (m) => this.messages.isClosed || this.messages.add(m)),
+      services.on('webview.url', ({ url }) => this.url.isClosed || this.url.add(url)),
+      services.on('webview.back', () => this.back.isClosed || this.back.add()),
     ];
   }
 
   get onBack() {
-    return this.#back.stream;
+    return this.back.stream;
   }
   get onUrlChanged() {
-    return this.#url.stream;
+    return this.url.stream;
   }
   get onChannelMessage() {
-    return this.#messages.stream;
+    return this.messages.stream;
   }
 
   /** The iframe, while the page is open. */
   get element(): HTMLIFrameElement | null {
-    return this.#frame;
+    return this.frame;
   }
 
   async launch(options: WebViewLaunch): Promise<void> {
-    if (this.#disposed) throw new Error('the web view handle has been released');
-    if (this.#frame) throw new Error('the web view is already open');
+    if (this.disposed) throw new Error('the web view handle has been released');
+    if (this.frame) throw new Error('the web view is already open');
     const { frameName } = await this.services.call('webview.launch', [...options.channels], options.url);
     const frame = document.createElement('iframe');
     frame.name = frameName;
@@ -80,20 +80,20 @@ export class HostWebView implements WebViewHandle {
       overflow: options.settings.scrollBar ? 'auto' : 'hidden',
       visibility: options.settings.hidden ? 'hidden' : 'visible',
     });
-    this.#place(
+    this.place(
       frame,
       options.rect ?? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight },
     );
     frame.src = options.url;
-    this.#frame = frame;
+    this.frame = frame;
     document.body.appendChild(frame);
     await new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
   }
 
   resize(rect: Rect): Promise<void> {
-    if (!this.#frame) return Promise.reject(new Error('the web view is not open'));
+    if (!this.frame) return Promise.reject(new Error('the web view is not open'));
     try {
-      this.#place(this.#frame, rect);
+      this.place(this.frame, rect);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -101,11 +101,11 @@ export class HostWebView implements WebViewHandle {
   }
 
   hide(): Promise<void> {
-    return this.#setVisible(false);
+    return this.setVisible(false);
   }
 
   show(): Promise<void> {
-    return this.#setVisible(true);
+    return this.setVisible(true);
   }
 
   async goBack(): Promise<void> {
@@ -117,22 +117,22 @@ export class HostWebView implements WebViewHandle {
   }
 
   async close(): Promise<void> {
-    const frame = this.#frame;
-    this.#frame = null;
+    const frame = this.frame;
+    this.frame = null;
     if (!frame) return;
     frame.remove();
     await this.services.call('webview.close');
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#unsubscribe.forEach((stop) => stop());
-    this.#back.close();
-    this.#url.close();
-    this.#messages.close();
+    this.disposed = true;
+    this.unsubscribe.forEach((stop) => stop());
+    this.back.close();
+    this.url.close();
+    this.messages.close();
   }
 
-  #place(frame: HTMLIFrameElement, rect: Rect): void {
+  private place(frame: HTMLIFrameElement, rect: Rect): void {
     const { left, top, width, height } = rect;
     if (![left, top, width, height].every(Number.isFinite) || width < 0 || height < 0) {
       throw new RangeError(`not a rectangle: ${JSON.stringify(rect)}`);
@@ -145,9 +145,9 @@ export class HostWebView implements WebViewHandle {
     });
   }
 
-  #setVisible(visible: boolean): Promise<void> {
-    if (!this.#frame) return Promise.reject(new Error('the web view is not open'));
-    this.#frame.style.visibility = visible ? 'visible' : 'hidden';
+  private setVisible(visible: boolean): Promise<void> {
+    if (!this.frame) return Promise.reject(new Error('the web view is not open'));
+    this.frame.style.visibility = visible ? 'visible' : 'hidden';
     return Promise.resolve();
   }
 }

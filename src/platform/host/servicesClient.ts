@@ -24,21 +24,21 @@ interface ServiceWindow {
 
 /** The host UI's end of the services binding to the app process. */
 export class ServicesClient {
-  readonly #pending = new Map<number, Pending>();
-  readonly #handlers = new Map<string, Set<Handler>>();
-  #nextId = 1;
-  #ready: Promise<(json: string) => void>;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private nextId = 1;
+  private ready: Promise<(json: string) => void>;
 
   constructor(private readonly win: ServiceWindow = window as unknown as ServiceWindow) {
     win[REPLY_FUNCTION] = (id, ok, result) => {
-      const pending = this.#pending.get(id);
+      const pending = this.pending.get(id);
       if (!pending) return;
-      this.#pending.delete(id);
+      this.pending.delete(id);
       if (ok) pending.resolve(result);
       else pending.reject(serviceError(result));
     };
     win[EVENT_FUNCTION] = (name, payload) => {
-      for (const handler of [...(this.#handlers.get(name) ?? [])]) {
+      for (const handler of [...(this.handlers.get(name) ?? [])]) {
         try {
           handler(payload as never);
         } catch (error) {
@@ -46,11 +46,11 @@ export class ServicesClient {
         }
       }
     };
-    this.#ready = this.#waitForBinding();
+    this.ready = this.waitForBinding();
   }
 
   /** The app process installs the binding once it has attached to the window, maybe after our start. */
-  #waitForBinding(): Promise<(json: string) => void> {
+  private waitForBinding(): Promise<(json: string) => void> {
     return new Promise((resolve) => {
       const look = () => {
         const binding = this.win[SERVICES_BINDING];
@@ -65,18 +65,18 @@ export class ServicesClient {
     name: N,
     ...args: ServiceMap[N]['args']
   ): Promise<ServiceMap[N]['result']> {
-    const binding = await this.#ready;
-    const id = this.#nextId++;
+    const binding = await this.ready;
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve, reject });
+      this.pending.set(id, { resolve: resolve, reject });
       binding(JSON.stringify({ id, name, args }));
     });
   }
 
   /** Listens to an event of the app process; the result stops listening. */
   on<N extends AppEventName>(name: N, handler: (payload: AppEventMap[N]) => void): () => void {
-    let set = this.#handlers.get(name);
-    if (!set) this.#handlers.set(name, (set = new Set()));
+    let set = this.handlers.get(name);
+    if (!set) this.handlers.set(name, (set = new Set()));
     const entry = handler as Handler;
     set.add(entry);
     return () => set.delete(entry);
