@@ -48,6 +48,7 @@ export async function connectAppWindow(
       issuesEnabled: false,
     });
     const target = await appTarget(browser, url);
+    await leaveKioskFullScreen(target);
     for (const other of browser.targets()) {
       if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
     }
@@ -78,6 +79,19 @@ export async function drivenPage(target: Target): Promise<Page> {
   const page = await target.page();
   if (!page) throw new BrowserStartError('the app window opened no page');
   return page;
+}
+
+/** The window --kiosk opened full screen takes its normal state, and so the size it was given. */
+async function leaveKioskFullScreen(target: Target): Promise<void> {
+  const session = await target.createCDPSession();
+  try {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState === 'fullscreen') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+  } finally {
+    await session.detach();
+  }
 }
 
 async function closePage(target: Target): Promise<void> {

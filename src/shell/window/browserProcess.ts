@@ -68,6 +68,10 @@ export function browserArgs(
     // The native player must start on its own; the page's media is held back by its frame's policy.
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // Chromium's app mode: no status bubble with a link's address over the app, however a page's
+  // links are hovered, focused or clicked. It opens the window full screen; connectAppWindow
+  // gives it its own size back at once.
+  if (!headless) args.push('--kiosk');
   if (crossSitePage) args.push('--disable-site-isolation-trials');
   // Chromium will not start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
