@@ -4,6 +4,7 @@ import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
 import { idlePlayerValue, isPlayable } from './types';
 import { failureLine } from './failureReport';
+import { accepts, refusal } from './requestRules';
 import type { ProbeSource } from './failureReport';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from './types';
 
@@ -148,9 +149,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   async setDataSource(url: string | undefined, options: { autoPlay: boolean }): Promise<void> {
     const state = this.current.state;
-    if (state !== 'idle' && state !== 'initialized') {
-      throw new Error(`setDataSource refused in state ${state}`);
-    }
+    if (!accepts('setDataSource', state)) throw refusal('setDataSource', state);
     const source = parseSource(url);
     const token = ++this.loadToken;
     this.loadedSource = source.href;
@@ -179,8 +178,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   }
 
   reset(): Promise<void> {
-    if (this.current.state === 'end')
-      return Promise.reject(new Error('reset refused: the player is released'));
+    const state = this.current.state;
+    if (!accepts('reset', state)) return Promise.reject(refusal('reset', state));
     this.dropSource();
     this.update({ state: 'idle', duration: 0, prepared: false, size: null, error: null });
     return Promise.resolve();
@@ -188,7 +187,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   seekTo(ms: number): Promise<void> {
     const state = this.current.state;
-    if (!isPlayable(state)) return Promise.reject(new Error(`seekTo refused in state ${state}`));
+    if (!accepts('seekTo', state)) return Promise.reject(refusal('seekTo', state));
     if (!Number.isFinite(ms) || ms < 0) return Promise.reject(new RangeError(`seekTo ${ms} is no position`));
     // No position reports from here until the element says the seek is done.
     this.seeking = true;
@@ -198,18 +197,15 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   start(): Promise<void> {
     const state = this.current.state;
-    if (state === 'initialized' || state === 'preparing') {
-      this.playWanted = true;
-      return Promise.resolve();
-    }
-    if (!isPlayable(state)) return Promise.reject(new Error(`start refused in state ${state}`));
+    if (!accepts('start', state)) return Promise.reject(refusal('start', state));
     this.playWanted = true;
-    return this.requestPlay();
+    // Not prepared yet: the preparation plays once it is done.
+    return isPlayable(state) ? this.requestPlay() : Promise.resolve();
   }
 
   pause(): Promise<void> {
     const state = this.current.state;
-    if (!isPlayable(state)) return Promise.reject(new Error(`pause refused in state ${state}`));
+    if (!accepts('pause', state)) return Promise.reject(refusal('pause', state));
     this.playWanted = false;
     const wasPaused = this.video.paused;
     this.video.pause();
@@ -219,8 +215,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   }
 
   setSpeed(speed: number): Promise<void> {
-    if (this.current.state === 'end')
-      return Promise.reject(new Error('setSpeed refused: the player is released'));
+    const state = this.current.state;
+    if (!accepts('setSpeed', state)) return Promise.reject(refusal('setSpeed', state));
     if (!(typeof speed === 'number' && speed > 0 && Number.isFinite(speed))) {
       return Promise.reject(new RangeError(`speed ${speed} refused: above 0 only`));
     }
@@ -234,8 +230,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   }
 
   setOption(category: number, key: string, value: number | string): Promise<void> {
-    if (this.current.state === 'end')
-      return Promise.reject(new Error('setOption refused: the player is released'));
+    const state = this.current.state;
+    if (!accepts('setOption', state)) return Promise.reject(refusal('setOption', state));
     if (typeof key !== 'string' || key === '') return Promise.reject(new Error('setOption: no key'));
     if (key === screenOnOption) {
       this.screenOn = value === 1 || value === '1';
@@ -248,7 +244,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   async takeSnapShot(): Promise<Uint8Array> {
     if (this.capturing) throw new Error('a capture is already under way');
     const state = this.current.state;
-    if (!isPlayable(state)) throw new Error(`takeSnapShot refused in state ${state}`);
+    if (!accepts('takeSnapShot', state)) throw refusal('takeSnapShot', state);
     this.capturing = true;
     try {
       return await this.captureFrame(this.video);

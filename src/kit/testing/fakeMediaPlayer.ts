@@ -2,6 +2,7 @@ import { ChangeNotifier, StreamController } from '../../toolkit';
 import type { Services } from '../../toolkit';
 import type { Size } from '../../platform';
 import { mediaPlayerService } from '../serviceKeys';
+import { accepts, refusal } from '../requestRules';
 import { idlePlayerValue, isPlayable } from '../types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
 
@@ -145,9 +146,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   setDataSource(url: string | undefined, options: { autoPlay: boolean }): Promise<void> {
     this.record('setDataSource', url, options);
-    if (this.current.state !== 'idle' && this.current.state !== 'initialized') {
-      return Promise.reject(new Error(`setDataSource refused in state ${this.current.state}`));
-    }
+    if (!accepts('setDataSource', this.state)) return Promise.reject(refusal('setDataSource', this.state));
     if (this.failNextLoad) {
       const error = this.failNextLoad;
       this.failNextLoad = null;
@@ -163,6 +162,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   reset(): Promise<void> {
     this.record('reset');
+    if (!accepts('reset', this.state)) return Promise.reject(refusal('reset', this.state));
     if (this.unconfirmed) this.unconfirmed = [];
     this.dataSource = undefined;
     this.autoPlay = false;
@@ -176,9 +176,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   seekTo(ms: number): Promise<void> {
     this.record('seekTo', ms);
-    if (!isPlayable(this.current.state)) {
-      return Promise.reject(new Error(`seekTo refused in state ${this.current.state}`));
-    }
+    if (!accepts('seekTo', this.state)) return Promise.reject(refusal('seekTo', this.state));
     this.position = ms;
     this.seeking = true;
     return Promise.resolve();
@@ -187,11 +185,12 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   start(): Promise<void> {
     this.record('start');
     const s = this.current.state;
-    if (s === 'preparing') {
+    if (!accepts('start', s)) return Promise.reject(refusal('start', s));
+    // Not prepared yet: the preparation plays once it is done.
+    if (!isPlayable(s)) {
       this.autoPlay = true;
       return Promise.resolve();
     }
-    if (!isPlayable(s)) return Promise.reject(new Error(`start refused in state ${s}`));
     this.moveWhenConfirmed('started');
     return Promise.resolve();
   }
@@ -199,13 +198,14 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   pause(): Promise<void> {
     this.record('pause');
     const s = this.current.state;
-    if (!isPlayable(s)) return Promise.reject(new Error(`pause refused in state ${s}`));
+    if (!accepts('pause', s)) return Promise.reject(refusal('pause', s));
     this.moveWhenConfirmed('paused');
     return Promise.resolve();
   }
 
   setSpeed(speed: number): Promise<void> {
     this.record('setSpeed', speed);
+    if (!accepts('setSpeed', this.state)) return Promise.reject(refusal('setSpeed', this.state));
     if (!(speed > 0)) return Promise.reject(new Error(`speed ${speed} refused`));
     this.speed = speed;
     return Promise.resolve();
@@ -213,6 +213,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
 
   setOption(category: number, key: string, value: number | string): Promise<void> {
     this.record('setOption', category, key, value);
+    if (!accepts('setOption', this.state)) return Promise.reject(refusal('setOption', this.state));
     this.options.set(key, value);
     return Promise.resolve();
   }
@@ -220,6 +221,7 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   async takeSnapShot(): Promise<Uint8Array> {
     this.record('takeSnapShot');
     if (this.capturing) throw new Error('a capture is already under way');
+    if (!accepts('takeSnapShot', this.state)) throw refusal('takeSnapShot', this.state);
     const answer = this.captureAnswers.shift();
     if (!answer) throw new Error('no frame to capture');
     this.capturing = true;
