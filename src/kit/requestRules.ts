@@ -3,14 +3,7 @@ import type { PlayerState } from './types';
 
 /** The media player's requests whose acceptance depends on its state. */
 export type PlayerRequest =
-  | 'setDataSource'
-  | 'reset'
-  | 'seekTo'
-  | 'start'
-  | 'pause'
-  | 'setSpeed'
-  | 'setOption'
-  | 'takeSnapShot';
+  'setDataSource' | 'reset' | 'seekTo' | 'start' | 'pause' | 'setSpeed' | 'setOption' | 'takeSnapShot';
 
 const beforePrepared = (state: PlayerState): boolean => state === 'initialized' || state === 'preparing';
 const notReleased = (state: PlayerState): boolean => state !== 'end';
