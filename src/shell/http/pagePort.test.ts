@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,7 @@ describe('the page server port', () => {
     expect(second).not.toBe(first);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`port ${first} is taken.*${second}.*storage.*not reachable`));
-    expect(await readPagePort(file)).toBe(first);
+    expect(await readPagePort(file, log)).toBe(first);
   });
 
   it('refuses a port that is taken by another program the same way', async () => {
@@ -67,12 +68,25 @@ describe('the page server port', () => {
     ['out of range', '70000\n'],
     ['zero', '0'],
     ['too long', '8080\n\n\n\n\n\n'],
+    ['far over the cap', '1'.repeat(1 << 20)],
     ['empty', ''],
   ])('treats a file that is %s as no port and replaces it', async (_, text) => {
     await writeFile(file, text);
-    expect(await readPagePort(file)).toBeNull();
+    expect(await readPagePort(file, log)).toBeNull();
     const port = await run();
-    expect(await readPagePort(file)).toBe(port);
+    expect(await readPagePort(file, log)).toBe(port);
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', /a FIFO/, (f: string) => void execFileSync('mkfifo', [f])],
+    ['a symlink to /dev/zero', /a device/, (f: string) => symlink('/dev/zero', f)],
+  ])('moves %s aside with a line, without waiting on it, and keeps a new port', async (_, what, make) => {
+    await make(file);
+    const port = await run();
+    expect(lines).toEqual([expect.stringMatching(/is not a port file/)]);
+    expect(lines[0]).toMatch(what);
+    expect(await readPagePort(file, log)).toBe(port);
+    expect((await readdir(dir)).filter((n) => n.startsWith('page-port.corrupt-'))).toHaveLength(1);
   });
 });

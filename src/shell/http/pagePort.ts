@@ -1,24 +1,46 @@
-import { readFile } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetServer } from './assetServer';
 import { writeFileAtomic } from '../stores/atomicWrite';
+import { readRegularFile } from '../stores/regularFile';
+import type { RegularFile } from '../stores/regularFile';
+import { withRetries } from '../stores/transient';
 
 /** The file in the data folder that keeps the page server's port from one run to the next. */
 export function pagePortFile(dataDir: string): string {
   return path.join(dataDir, 'page-port');
 }
 
-/** The remembered port, or null when there is none or the file holds anything but a port. */
-export async function readPagePort(file: string): Promise<number | null> {
-  let text: string;
+/** A port is at most five digits and a line break; anything longer is not ours. */
+const PAGE_PORT_CAP = 8;
+
+/**
+ * The remembered port, or null when there is none or the file holds anything but a port. It is
+ * read as the stores are, within a small cap: a FIFO or a device is never waited on nor read
+ * whole, but moved aside with a line, and a new port is kept in its place.
+ */
+export async function readPagePort(file: string, log: (line: string) => void): Promise<number | null> {
+  let found: RegularFile;
   try {
-    const bytes = await readFile(file);
-    // A port is at most five digits and a line break; anything longer is not ours.
-    if (bytes.length > 8) return null;
-    text = bytes.toString('utf8');
-  } catch {
+    found = await withRetries(() => readRegularFile(file, PAGE_PORT_CAP));
+  } catch (err) {
+    log(`asset server: ${file} cannot be read (${String(err)}); taking a free port`);
     return null;
   }
+  // A plain file too long for a port holds no port, like any other text that is not one.
+  if (found.kind === 'missing' || found.kind === 'too big') return null;
+  if (found.kind === 'not a file') {
+    const what = found.what;
+    const aside = `${file}.corrupt-${new Date().toISOString().replace(/:/g, '')}`;
+    try {
+      await rename(file, aside);
+      log(`asset server: ${file} is not a port file (${what}); kept it as ${aside} and took a free port`);
+    } catch (err) {
+      log(`asset server: ${file} is not a port file (${what}) and cannot be moved aside (${String(err)})`);
+    }
+    return null;
+  }
+  const text = found.bytes.toString('utf8');
   if (!/^\d{1,5}\n?$/.test(text)) return null;
   const port = Number(text.trim());
   return port >= 1 && port <= 65535 ? port : null;
@@ -35,7 +57,7 @@ export async function listenOnPagePort(
   file: string,
   log: (line: string) => void,
 ): Promise<{ address: string; port: number }> {
-  const remembered = await readPagePort(file);
+  const remembered = await readPagePort(file, log);
   if (remembered !== null) {
     try {
       return await server.listen(host, remembered);
