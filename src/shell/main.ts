@@ -7,6 +7,7 @@ import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http/assetServer';
 import { BrowserProcess, BrowserStartError, browserArgs } from './window/browserProcess';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
+import { dataFolderProblem } from './stores/dataFolder';
 import { Secrets } from './stores/secrets';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
@@ -34,6 +35,8 @@ if (parsed.kind === 'error') fail(2, parsed.message);
 const { options } = parsed as Extract<typeof parsed, { kind: 'run' }>;
 const problem = checkOptions(options);
 if (problem) fail(2, problem);
+const unsafe = dataFolderProblem(options.dataDir);
+if (unsafe) fail(1, unsafe);
 
 const browserPath =
   findBrowser(options.browser, process.env) ??
