@@ -1,4 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStore } from '../src/shell/stores/secureStore';
@@ -110,6 +113,19 @@ describe('a hostile page in the real window', () => {
     expect(dropped().length).toBeLessThanOrEqual(opener.opened().length);
   }, 30_000);
 
+  it('keeps the bridge and the back key on the pages that follow a page that renamed its frame', async () => {
+    await app.evalFrame(`window.name = 'taken'; location.href = 'index.html?renamed'; 0`);
+    await until(() => app.evalFrame<boolean>('location.search === "?renamed"'), 10_000, 'the next page');
+    await waitForChannels(app);
+    await post(app, 'video', { cmd: 'vid', vid: 'after-rename' });
+    await app.waitForLine(/after-rename/);
+    // The frame script's key handler is in place: the back key goes one page back.
+    await app.evalFrame(`dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); 0`);
+    await app.waitForLine(/^Go BACK-1$/);
+    await until(() => app.evalFrame<boolean>('location.search === ""'), 10_000, 'the page before');
+    await waitForChannels(app);
+  }, 30_000);
+
   it('dismisses alert, confirm, prompt and beforeunload with a line each, as a phone web view does', async () => {
     const answers = await app.evalFrame<unknown[]>(`[alert('one'), confirm('two?'), prompt('three?', 'x')]`);
     expect(answers).toEqual([null, false, null]);
@@ -187,4 +203,65 @@ describe('a page that spins', () => {
       await app.stop();
     }
   }, 90_000);
+});
+
+describe('a page left for another site while the login is handed over', () => {
+  let other: Server;
+  const received: string[] = [];
+
+  beforeAll(async () => {
+    // Another loopback address is another site, whose page takes the web view's frame over.
+    other = createServer((req, res) => {
+      if (req.url?.startsWith('/got?')) received.push(decodeURIComponent(req.url.slice('/got?'.length)));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>other site</title><script>
+        function flutterLogin(...args) { new Image().src = '/got?' + encodeURIComponent(args.join(' ')); }
+        setTimeout(() => { location.href = new URLSearchParams(location.search).get('back'); }, 1500);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => other.close(resolve));
+    cleanupTempDirs();
+  });
+
+  it('never hands the token to the other site (100 hand-overs around each of 3 navigations)', async () => {
+    const app = await startApp({ assets: hostileSite() });
+    try {
+      await waitForChannels(app);
+      await post(app, 'flutter', { cmd: 'save', token: TOKEN, uid: 'u-race', name: 'Rae' });
+      const { port } = other.address() as AddressInfo;
+      for (const leaveAt of [1960, 2000, 2040]) {
+        // 100 hand-overs, one every millisecond, and the page leaves while they come due.
+        await app.evalFrame(`(() => {
+          const start = performance.now();
+          for (let n = 0; n < 100; n++) {
+            flutter.postMessage('{"cmd":"login"}');
+            while (performance.now() < start + n + 1);
+          }
+          const back = location.href.split('?')[0] + '?back-${leaveAt}';
+          setTimeout(() => { location.href = 'http://127.0.0.2:${port}/?back=' + encodeURIComponent(back); }, ${leaveAt} - (performance.now() - start) + 50);
+          return 0;
+        })()`);
+        await until(
+          () => app.evalFrame<boolean>(`location.search === "?back-${leaveAt}"`),
+          15_000,
+          'the page back',
+        );
+        await waitForChannels(app);
+      }
+      expect(received.filter((r) => r.includes(TOKEN))).toEqual([]);
+      // The race was run: some hand-overs came due while the other site's page was there.
+      // The race was run: some hand-overs reached the app's page, some came due once it was left.
+      expect(app.lines.some((l) => /login hand-over failed.*SyntaxError/.test(l))).toBe(true);
+      expect(
+        app.lines.some((l) => /login hand-over dropped: the web view showed http:\/\/127\.0\.0\.2/.test(l)),
+      ).toBe(true);
+      expect(app.lines.join('\n')).not.toContain(TOKEN);
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
 import { maxHeldCommands } from './h5App';
-import { FakeController, flutterLoginArguments, mountPageHost } from './testing/pageHostFixture';
+import { FakeController, flutterLoginArguments, mountPageHost, runInPage } from './testing/pageHostFixture';
 
 let logs: string[];
 let warnings: string[];
@@ -511,6 +511,28 @@ describe('"login"', () => {
     expect(evaluated(fake).map(flutterLoginArguments)).toEqual([['file-token', '5', 'Cy']]);
     expect(logs.some((line) => line.includes('"5"') && line.includes('"Cy"'))).toBe(true);
     expect(logs.join('\n')).not.toContain('file-token');
+  });
+
+  it.each([
+    ['another site', 'http://127.0.0.2:43210'],
+    ['another port of the same host', 'http://127.0.0.1:43211'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example:43210'],
+  ])('calls nothing in a page of %s, and the drop is said in a line', async (_case, origin) => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    state.onFlutterText('{"cmd":"save","token":"t-9","uid":1,"name":"A"}');
+    await settle();
+    let answer = '';
+    fake.webView.evaluate = (script) => {
+      const { received, result } = runInPage(script, origin);
+      expect(received).toEqual([]);
+      answer = String(result);
+      return Promise.resolve(answer);
+    };
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(answer).not.toContain('t-9');
+    expect(warnings.join('\n')).toContain(`login hand-over dropped: the web view showed ${origin}`);
   });
 
   it('reports a failed hand-over on the console', async () => {

@@ -214,16 +214,48 @@ function handOverLogin(host: BridgeHost): void {
   Timer.run(loginDelayMs, () => {
     void token.then((tokenText) => {
       const webView = host.webView;
-      if (!webView) return;
-      const script = `flutterLogin(${[tokenText, uid, name].map(scriptStringLiteral).join(',')})`;
+      const origin = originOf(host.pageBase);
+      if (!webView || origin === null) return;
+      const script = loginScript(origin, [tokenText, uid, name]);
       return webView.evaluate(script).then(
-        () => undefined,
-        // The page's error text may quote what it was handed (JSON.parse does): only its kind is told.
-        (error: unknown) =>
-          logFailure('The login hand-over')(new Error(`flutterLogin threw ${errorKind(error)}`)),
+        (result) => {
+          if (result.startsWith(OTHER_ORIGIN))
+            logDropped('The login hand-over', `the web view showed ${result.slice(OTHER_ORIGIN.length)}`);
+        },
+        (error: unknown) => {
+          // The app process would not run it: the web view had left the app's page already.
+          const other = /shows a page of another origin \(([^)]{0,200})\)/.exec(String(error));
+          if (other) logDropped('The login hand-over', `the web view showed ${other[1]}`);
+          // The page's error text may quote what it was handed (JSON.parse does): only its kind is told.
+          else logFailure('The login hand-over')(new Error(`flutterLogin threw ${errorKind(error)}`));
+        },
       );
     });
   });
+}
+
+/** What the hand-over answers, followed by the origin it found, when the page was not the app's. */
+const OTHER_ORIGIN = 'movieapp:other-origin ';
+
+/**
+ * The hand-over as it runs in the page: it calls flutterLogin only when its own document is of the
+ * app's page origin, checked there at the moment of the call, since the page the app meant may
+ * have been left for another site's by then. location is the window's own and cannot be replaced.
+ */
+export function loginScript(origin: string, texts: readonly string[]): string {
+  return (
+    `location.origin !== ${scriptStringLiteral(origin)} ? ${scriptStringLiteral(OTHER_ORIGIN)} + location.origin` +
+    ` : flutterLogin(${texts.map(scriptStringLiteral).join(',')})`
+  );
+}
+
+function originOf(base: string | undefined): string | null {
+  if (base === undefined) return null;
+  try {
+    return new URL(base).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The kind of a page's error ("SyntaxError"), named without its message. */

@@ -50,15 +50,30 @@ export function mountPageHost(
   return { fake, host, state: host.state, settle: () => host.flush() };
 }
 
+/** The origin of the page that the fake platform's asset server gives. */
+export const FAKE_PAGE_ORIGIN = 'http://127.0.0.1:43210';
+
+/**
+ * Runs a script evaluated in the page as a page of `origin` would run it, with flutterLogin and
+ * location the only names it can reach: what it handed flutterLogin, and what it answered.
+ */
+export function runInPage(
+  script: string,
+  origin = FAKE_PAGE_ORIGIN,
+): { received: string[][]; result: unknown } {
+  const received: string[][] = [];
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const run = new Function('flutterLogin', 'location', `"use strict"; return (${script});`) as (
+    f: (...args: string[]) => void,
+    location: { origin: string },
+  ) => unknown;
+  const result = run((...args) => received.push(args), { origin });
+  return { received, result };
+}
+
 /** The three texts that a script evaluated in the page hands flutterLogin. */
 export function flutterLoginArguments(script: string): string[] {
-  const received: string[][] = [];
-  // The script runs as the page would run it, with flutterLogin as the only name it can reach.
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const run = new Function('flutterLogin', `"use strict"; ${script};`) as (
-    f: (...args: string[]) => void,
-  ) => void;
-  run((...args) => received.push(args));
+  const { received } = runInPage(script);
   if (received.length !== 1 || received[0] === undefined)
     throw new Error(`flutterLogin called ${received.length} times`);
   return received[0];

@@ -3,6 +3,8 @@ import type { CDPSession } from 'puppeteer-core';
 interface ContextInfo {
   readonly frameId: string;
   readonly isDefault: boolean;
+  /** Never used again in the browser's life, unlike the numeric id, which a new document may reuse. */
+  readonly uniqueId: string;
 }
 
 /**
@@ -19,7 +21,7 @@ export class FrameContexts {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (typeof aux.frameId !== 'string') return;
-      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true };
+      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true, uniqueId: context.uniqueId };
       this.#contexts.set(context.id, info);
       if (info.isDefault) this.#mainWorld.set(info.frameId, context.id);
     });
@@ -46,6 +48,11 @@ export class FrameContexts {
 
   mainWorld(frameId: string): number | undefined {
     return this.#mainWorld.get(frameId);
+  }
+
+  /** The unique id of a context, to address it where a reused numeric id would reach another page. */
+  uniqueId(contextId: number): string | undefined {
+    return this.#contexts.get(contextId)?.uniqueId;
   }
 
   hostContext(): number | undefined {

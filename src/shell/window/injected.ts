@@ -12,23 +12,28 @@ export const CHANNEL_MESSAGE_CAP = 4 * 1024 * 1024;
 
 /**
  * The script installed into every new document of the app window. It acts only in the web view's
- * frame (a child frame carrying the name the app process chose), before the page's own scripts:
- * it defines the page's channel objects, reports the back key, keeps the reload keys from
- * reloading the app's screen, and holds the page's own media until the user has interacted with
- * the page.
+ * frame, before the page's own scripts: it defines the page's channel objects (in a page of the
+ * page's origin only), reports the back key, keeps the reload keys from reloading the app's screen,
+ * and holds the page's own media until the user has interacted with the page.
+ *
+ * The frame is told by what its page cannot change: it is the host UI's only child frame (read
+ * before any script of the page runs), and its origin is the page's. window.name is the page's to
+ * set, so it decides nothing here; the app process takes a message only from the web view frame's
+ * id, whatever a frame script installed.
  */
 export function frameScript(
-  frameName: string,
+  pageOrigin: string,
   channels: readonly string[],
   mediaNeedsGesture: boolean,
   reloadKeys = false,
 ): string {
   return `(() => {
-  if (window === window.top || window.name !== ${JSON.stringify(frameName)}) return;
+  if (window === window.top || window.parent !== window.top) return;
   const send = window[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof send !== 'function') return;
   // The page reaches the app through its channel objects only, which keep to the cap.
   delete window[${JSON.stringify(CHANNEL_BINDING)}];
+  const ownPage = location.origin === ${JSON.stringify(pageOrigin)};
   // The page's addresses resolve against its base URL, read the way the browser reads it.
   const baseOf = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI').get;
   const stringify = JSON.stringify;
@@ -38,7 +43,7 @@ export function frameScript(
     if (message.length > ${CHANNEL_MESSAGE_CAP}) send(stringify({ channel, refused: message.length }));
     else send(stringify({ channel, text: message, base: baseOf.call(document) }));
   };
-  for (const name of ${JSON.stringify(channels)}) {
+  for (const name of ownPage ? ${JSON.stringify(channels)} : []) {
     const channel = Object.freeze({ postMessage: (text) => post(name, text) });
     Object.defineProperty(window, name, { value: channel, configurable: false, writable: false });
   }

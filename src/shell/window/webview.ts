@@ -31,6 +31,13 @@ export interface FrameSession {
   readonly frames: FrameContexts;
 }
 
+/** The web view page's main world, in the session that holds it. */
+export interface PageContext {
+  readonly session: CDPSession;
+  readonly contextId: number;
+  readonly uniqueContextId: string;
+}
+
 /** How long a back step may take to land before the next one is judged. */
 const BACK_SETTLE_MS = 3000;
 
@@ -113,11 +120,14 @@ export class WebViewDriver {
   }
 
   /** Where the web view's page can be evaluated in: its session and main world, if it has a page. */
-  pageContext(): { session: CDPSession; contextId: number } | undefined {
+  pageContext(): PageContext | undefined {
     if (this.#frameId === null) return undefined;
     const { session, frames } = this.#frameSession(this.#frameId);
     const contextId = frames.mainWorld(this.#frameId);
-    return contextId === undefined ? undefined : { session, contextId };
+    const uniqueContextId = contextId === undefined ? undefined : frames.uniqueId(contextId);
+    return contextId === undefined || uniqueContextId === undefined
+      ? undefined
+      : { session, contextId, uniqueContextId };
   }
 
   #frameSession(frameId: string): FrameSession {
@@ -126,7 +136,7 @@ export class WebViewDriver {
 
   #script(): string {
     return frameScript(
-      this.#frameName ?? '',
+      this.#pageOrigin ?? 'null',
       this.#channels,
       this.#mediaNeedsGesture,
       this.devReload !== null,
@@ -248,7 +258,9 @@ export class WebViewDriver {
 
   /** Runs script in the page's main world; answers its result as text. */
   async evaluate(script: string): Promise<string> {
-    const { session, contextId } = this.#frameContext();
+    // By its unique id: the numeric one of a page that is being left may already name the next
+    // page's context (after a process swap), and that page may be of another site.
+    const { session, uniqueContextId } = this.#frameContext();
     if (!this.#showsOwnPage()) {
       throw new Error(`the web view shows a page of another origin (${this.#frameOrigin()}): not run there`);
     }
@@ -258,7 +270,7 @@ export class WebViewDriver {
     // object that holds itself, a symbol) must not turn a script that ran into a failure.
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: script,
-      contextId,
+      uniqueContextId,
       returnByValue: false,
       awaitPromise: true,
       userGesture: false,
@@ -334,7 +346,7 @@ export class WebViewDriver {
     this.#frameId = null;
   }
 
-  #frameContext(): { session: CDPSession; contextId: number } {
+  #frameContext(): PageContext {
     const context = this.pageContext();
     if (context === undefined) throw new Error('the web view has no page');
     return context;
@@ -343,7 +355,9 @@ export class WebViewDriver {
   /** rootFrameId: the frame a page renderer's session holds, whose parent is the host UI. */
   #onNavigated(frame: CdpFrame, rootFrameId: string | null, session: CDPSession): void {
     const childOfHost = frame.parentId === this.frames.hostFrameId || frame.id === rootFrameId;
-    if (childOfHost && this.#frameName !== null && frame.name === this.#frameName) {
+    // The name is the host UI's, given to the iframe it made; the page can change it later, so it
+    // only finds the frame's first document, and the frame keeps its id from then on.
+    if (this.#frameId === null && childOfHost && this.#frameName !== null && frame.name === this.#frameName) {
       this.#frameId = frame.id;
     }
     if (frame.id === this.#frameId) {
