@@ -11,12 +11,13 @@ import { DevServerWait } from './window/devServerWait';
 import { FrameContexts } from './window/frames';
 import { CHANNEL_BINDING } from './window/injected';
 import { rendererHeaders } from './dlna/rendererHeaders';
-import { KvFileStore } from './stores/kvFile';
+import { KvFileStore, documentsDir } from './stores/kvFile';
 import { pagePortFile } from './http/pagePort';
 import type { Secrets } from './stores/secrets';
 import { createSecureStore } from './stores/secureStore';
-import type { SecureStore } from './stores/secureStore';
-import { Services, documentsDir } from './services/services';
+import type { SecretStore } from './stores/secureStore';
+import { ServicesBinding } from './services/binding';
+import { startHostServices, type HostServices } from './hostServices';
 import { startTestControl } from './window/testControl';
 import { WebViewDriver } from './window/webview';
 import { windowTurner } from './window/windowTurn';
@@ -51,9 +52,9 @@ export class App {
     private readonly session: CDPSession,
     private readonly frames: FrameContexts,
     private readonly webView: WebViewDriver,
-    private readonly services: Services,
+    private readonly services: HostServices,
     private readonly kv: KvFileStore,
-    private readonly secure: SecureStore,
+    private readonly secure: SecretStore,
     private readonly castServer: AssetServer | null,
   ) {}
 
@@ -99,9 +100,14 @@ export class App {
     const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
     const secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
 
-    const webView = new WebViewDriver(session, frames, (name, payload) => services.emit(name, payload), out);
+    const webView = new WebViewDriver(
+      session,
+      frames,
+      (name, payload) => services.binding.emit(name, payload),
+      out,
+    );
     if (options.dev) webView.devReload = new DevServerWait(out);
-    const services: Services = new Services({
+    const services: HostServices = startHostServices({
       session,
       frames,
       webView,
@@ -129,7 +135,7 @@ export class App {
     );
 
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === SERVICES_BINDING) services.onCall(executionContextId, payload);
+      if (name === SERVICES_BINDING) services.binding.onCall(executionContextId, payload);
       else if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload);
     });
     // The page runs in a renderer of its own (the host UI is served from another site), so that
@@ -217,7 +223,7 @@ export class App {
       }),
       session.send('Runtime.enable'),
       webView.start(url),
-      Services.install(session),
+      ServicesBinding.install(session),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,

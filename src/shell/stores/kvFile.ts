@@ -26,6 +26,11 @@ interface FileQueue {
   running: Promise<void> | null;
 }
 
+/** Where the key-value store keeps its files within the data folder. */
+export function documentsDir(dataDir: string): string {
+  return path.join(dataDir, 'documents');
+}
+
 /**
  * The files behind the key-value stores, one JSON object per file in the
  * documents folder. Rewrites of a file never overlap, later texts replace

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Secrets } from './secrets';
-import type { SecureStore } from './secureStore';
+import type { SecretStore } from './secureStore';
 
-function memoryStore(): SecureStore {
+function memoryStore(): SecretStore {
   const entries = new Map<string, string>();
   return {
     get: (key) => Promise.resolve(entries.get(key) ?? null),

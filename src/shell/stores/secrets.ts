@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStore';
+import type { SecretStore } from './secureStore';
 
 /** Secrets shorter than this are not searched for: hiding them would garble ordinary text. */
 const SHORTEST = 6;
@@ -27,7 +27,7 @@ export class Secrets {
   }
 
   /** The store, remembering every value written to it or read from it. */
-  watch(store: SecureStore): SecureStore {
+  watch(store: SecretStore): SecretStore {
     return {
       get: async (key) => {
         const value = await store.get(key);

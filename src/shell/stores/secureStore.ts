@@ -6,7 +6,11 @@ import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { readRegularFile } from './regularFile';
 import { KeptWrites, withRetries } from './transient';
 
-export interface SecureStore {
+/**
+ * The app process's store of secrets, with its own verbs (get, set): the host UI's secure store
+ * (read, write) reaches it through the services.
+ */
+export interface SecretStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -40,13 +44,13 @@ const PROBE_ACCOUNT = '__movieapp_probe__';
  * Credentials in the OS keyring, or, where no keyring service works, in an
  * AES-256-GCM file under `<dataDir>/secure` whose key lies in its own 0600 file.
  */
-export function createSecureStore(dataDir: string, opts: SecureStoreOptions = {}): SecureStore {
+export function createSecureStore(dataDir: string, opts: SecureStoreOptions = {}): SecretStore {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const keyring = opts.keyring ?? defaultKeyring;
   const backend = opts.backend ?? (process.env.MOVIEAPP_SECURE_STORE === 'file' ? 'file' : 'auto');
-  let chosen: Promise<SecureStore> | undefined;
+  let chosen: Promise<SecretStore> | undefined;
 
-  const choose = async (): Promise<SecureStore> => {
+  const choose = async (): Promise<SecretStore> => {
     const dir = path.join(dataDir, 'secure');
     if (backend === 'file') {
       log(
@@ -59,7 +63,7 @@ export function createSecureStore(dataDir: string, opts: SecureStoreOptions = {}
     log(`secure store: no OS keyring service works (${refusal}); keeping secrets encrypted in "${dir}"`);
     return new EncryptedFileStore(dir, log);
   };
-  const store = (): Promise<SecureStore> => (chosen ??= choose());
+  const store = (): Promise<SecretStore> => (chosen ??= choose());
 
   return new KeptSecrets(
     {
@@ -90,14 +94,14 @@ interface Change {
  * (no descriptor free, say) is tried again until it lands, and reads see it meanwhile. A newer
  * change of the same key replaces an older one still waiting.
  */
-class KeptSecrets implements SecureStore {
-  readonly #inner: SecureStore;
+class KeptSecrets implements SecretStore {
+  readonly #inner: SecretStore;
   readonly #log: (line: string) => void;
   readonly #changes = new Map<string, Change>();
   readonly #kept = new KeptWrites();
   #running: Promise<void> | null = null;
 
-  constructor(inner: SecureStore, log: (line: string) => void) {
+  constructor(inner: SecretStore, log: (line: string) => void) {
     this.#inner = inner;
     this.#log = log;
   }
@@ -208,7 +212,7 @@ class SerialQueue {
 }
 
 /** The keyring's calls run one at a time: a save then a logout must end with no token. */
-class KeyringStore implements SecureStore {
+class KeyringStore implements SecretStore {
   readonly #entry: (account: string) => KeyringEntry;
   readonly #queue = new SerialQueue();
 
@@ -243,7 +247,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** Every key and value in one encrypted JSON object; operations run one at a time. */
-class EncryptedFileStore implements SecureStore {
+class EncryptedFileStore implements SecretStore {
   readonly #dir: string;
   readonly #keyFile: string;
   readonly #dataFile: string;

@@ -1,0 +1,75 @@
+import type { CDPSession } from 'puppeteer-core';
+import { ServicesBinding } from './services/binding';
+import { dlnaClients } from './services/dlnaClients';
+import type { HandlerMap } from './services/handlers';
+import { kvServices } from './services/kv';
+import { pageServers } from './services/pageServers';
+import { screenServices } from './services/screen';
+import { secureServices } from './services/secure';
+import { systemServices } from './services/system';
+import { webViewServices } from './services/webView';
+import type { KvFileStore } from './stores/kvFile';
+import type { SecretStore } from './stores/secureStore';
+import type { FrameContexts } from './window/frames';
+import type { WebViewDriver } from './window/webview';
+
+export interface HostServicesDeps {
+  readonly session: CDPSession;
+  readonly frames: FrameContexts;
+  readonly webView: WebViewDriver;
+  readonly assetsDir: string;
+  readonly kv: KvFileStore;
+  readonly secure: SecretStore;
+  readonly exit: (code: number) => void;
+  readonly setLandscape: (landscape: boolean) => Promise<void>;
+  readonly log: (line: string) => void;
+  /** The origin of the --cast-host listener; media cast from the loopback asset server moves there. */
+  readonly castOrigin: string | null;
+  /** The size of a file the --cast-host listener serves, by request path. */
+  readonly castSizeOf?: (urlPath: string) => Promise<number | null>;
+  /** Where the page server's port is kept between runs; without it the system picks one each run. */
+  readonly pagePortFile?: string;
+}
+
+/** The services the host UI calls, behind their binding, and the closing of what they made. */
+export interface HostServices {
+  readonly binding: ServicesBinding;
+  /** Stops what the app cast, within a bound: renderers play on after the app is gone unless told. */
+  stopCasts(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Every area's handlers in one map, which must hold every service to compile. */
+export function startHostServices(d: HostServicesDeps): HostServices {
+  const pages = pageServers({ assetsDir: d.assetsDir, log: d.log, pagePortFile: d.pagePortFile });
+  const dlna = dlnaClients({
+    log: d.log,
+    emit: (name, payload) => binding.emit(name, payload),
+    pageOrigins: pages.origins,
+    castOrigin: d.castOrigin,
+    ...(d.castSizeOf ? { castSizeOf: d.castSizeOf } : {}),
+  });
+  const kv = kvServices(d.kv);
+  const secure = secureServices(d.secure);
+  const webView = webViewServices(d.webView);
+  const screen = screenServices(d.session, d.setLandscape);
+  const system = systemServices(d.log, d.exit);
+  const areas = [kv, secure, webView, screen, system, pages, dlna];
+  const handlers = {
+    ...kv.handlers,
+    ...secure.handlers,
+    ...webView.handlers,
+    ...screen.handlers,
+    ...system.handlers,
+    ...pages.handlers,
+    ...dlna.handlers,
+  } satisfies HandlerMap;
+  const binding = new ServicesBinding({ session: d.session, frames: d.frames, log: d.log }, handlers);
+  return {
+    binding,
+    stopCasts: () => dlna.stopCasts(),
+    close: async () => {
+      await Promise.allSettled(areas.map(async (area) => area.close?.()));
+    },
+  };
+}

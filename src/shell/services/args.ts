@@ -1,0 +1,104 @@
+import type { CastMedia, Rect, ServiceMap, ServiceName } from '../../platform/appServices';
+
+/** An argument of the wrong type or value: the call is refused before its handler runs. */
+export class BadArgument extends Error {}
+
+/** The one asset root the host UI may ask for; it stands for the --assets folder. */
+export const ASSET_ROOT = 'assets/h5';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new BadArgument(`${what} must be text`);
+  return value;
+}
+
+function int(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new BadArgument(`${what} must be an integer`);
+  return value;
+}
+
+function bool(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new BadArgument(`${what} must be true or false`);
+  return value;
+}
+
+function record(value: unknown, what: string): Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadArgument(`${what} must be an object`);
+  return value as Readonly<Record<string, unknown>>;
+}
+
+function captureRect(value: unknown): Rect {
+  const { left, top, width, height } = record(value, 'the capture rectangle');
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(left) || !finite(top) || !finite(width) || !finite(height) || !(width > 0 && height > 0)) {
+    throw new BadArgument('the capture rectangle needs left, top, width and height');
+  }
+  return { left, top, width, height };
+}
+
+function castMedia(value: unknown): CastMedia {
+  if (value === undefined || value === null) return {};
+  const { durationMs } = record(value, 'the media details');
+  if (durationMs === undefined) return {};
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0)
+    throw new BadArgument('the duration must be a number of milliseconds');
+  return { durationMs };
+}
+
+function texts(value: unknown, what: string, each: string): string[] {
+  if (!Array.isArray(value)) throw new BadArgument(`${what} must be a list`);
+  return value.map((v) => text(v, each));
+}
+
+/** The arguments of one service as they came over the binding, checked and typed, or a BadArgument. */
+type ArgCheck<N extends ServiceName> = (args: readonly unknown[]) => ServiceMap[N]['args'];
+
+const client = (id: unknown) => int(id, 'client');
+
+/**
+ * Every service's argument check, keyed by its name. A handler is given what its check returns,
+ * and each check returns its message type's arguments (or narrower ones, written out, where it
+ * refuses more), so the types and the checks at the boundary cannot drift apart.
+ */
+export const serviceArgs = {
+  'assetServer.serve': ([address, port, root]) => {
+    const host = text(address, 'address');
+    if (!LOOPBACK.has(host)) throw new BadArgument('the asset server listens on the loopback address only');
+    if (text(root, 'root') !== ASSET_ROOT) throw new BadArgument(`the only asset root is "${ASSET_ROOT}"`);
+    return [host, int(port, 'port'), ASSET_ROOT];
+  },
+  'kv.load': ([name]) => [text(name, 'name')],
+  'kv.write': ([name, body]) => [text(name, 'name'), text(body, 'text')],
+  'secure.read': ([key]) => [text(key, 'key')],
+  'secure.write': ([key, value]) => [text(key, 'key'), text(value, 'value')],
+  'secure.delete': ([key]) => [text(key, 'key')],
+  'url.launch': ([url]): [string] => [text(url, 'url')],
+  'process.exit': ([code]) => [int(code, 'exit code')],
+  'chrome.setOrientations': ([landscape]) => [bool(landscape, 'landscape')],
+  'screen.capture': ([rect]) => [captureRect(rect)],
+  'webview.launch': ([channels, pageUrl]) => [
+    texts(channels, 'channels', 'channel'),
+    text(pageUrl, 'pageUrl'),
+  ],
+  'webview.evaluate': ([script]) => [text(script, 'script')],
+  'webview.goBack': () => [],
+  'webview.reload': () => [],
+  'webview.close': () => [],
+  'media.probe': ([url]) => [text(url, 'url')],
+  'dlna.create': () => [],
+  'dlna.init': ([id]) => [client(id)],
+  'dlna.search': ([id]) => [client(id)],
+  'dlna.setDevice': ([id, device]): [number, string] => [client(id), text(device, 'device id')],
+  'dlna.setVideoUrlAndName': ([id, url, name, media]): [number, string, string, CastMedia] => [
+    client(id),
+    text(url, 'video URL'),
+    text(name, 'name'),
+    castMedia(media),
+  ],
+  'dlna.startAndPlay': ([id]) => [client(id)],
+  'dlna.stop': ([id]) => [client(id)],
+  'dlna.close': ([id]) => [client(id)],
+} satisfies { [N in ServiceName]: ArgCheck<N> };

@@ -1,0 +1,107 @@
+import { DlnaClient, escapeControls } from '../dlna';
+import { dlnaOptionsFromEnv } from '../dlna/env';
+import { DeviceFeed } from '../dlna/feed';
+import { castUrl } from '../http/castHost';
+import { BadArgument } from './args';
+import { errorData, type EmitEvent } from './binding';
+import type { ServiceArea } from './handlers';
+
+/** How long exit gives the renderers the app cast to for their Stop, all together. */
+export const EXIT_STOP_MS = 3000;
+
+export interface DlnaClientsOptions {
+  readonly log: (line: string) => void;
+  readonly emit: EmitEvent;
+  /** The origins of the loopback page servers: media cast from them moves to the cast listener. */
+  readonly pageOrigins: readonly string[];
+  /** The origin of the --cast-host listener. */
+  readonly castOrigin: string | null;
+  /** The size of a file the --cast-host listener serves, by request path. */
+  readonly castSizeOf?: (urlPath: string) => Promise<number | null>;
+}
+
+type DlnaService =
+  | 'dlna.create'
+  | 'dlna.init'
+  | 'dlna.search'
+  | 'dlna.setDevice'
+  | 'dlna.setVideoUrlAndName'
+  | 'dlna.startAndPlay'
+  | 'dlna.stop'
+  | 'dlna.close';
+
+export interface DlnaClients extends ServiceArea<DlnaService> {
+  /**
+   * Sends Stop to every renderer the app cast to and has not stopped, all at once, and waits for
+   * their answers at most boundMs: a dead renderer cannot hold the exit.
+   */
+  stopCasts(boundMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The host UI's DLNA clients, by the number each was given, and their renderer feeds. */
+export function dlnaClients(options: DlnaClientsOptions): DlnaClients {
+  const { log, emit } = options;
+  const clients = new Map<number, { client: DlnaClient; feed: DeviceFeed }>();
+  let next = 1;
+  const entry = (id: number) => {
+    const found = clients.get(id);
+    if (!found) throw new BadArgument(`no DLNA client ${String(id)}`);
+    return found;
+  };
+  const client = (id: number) => entry(id).client;
+  const done = () => null;
+  return {
+    handlers: {
+      'dlna.create': () => {
+        const id = next++;
+        const created = new DlnaClient({ log, ...dlnaOptionsFromEnv(process.env, log) });
+        const feed = new DeviceFeed((changes) => emit('dlna.devices', { client: id, ...changes }));
+        created.setSearchCallback((devices) => feed.update((devices ?? []).map((device) => ({ ...device }))));
+        clients.set(id, { client: created, feed });
+        return Promise.resolve(id);
+      },
+      'dlna.init': (id) => client(id).init().then(done),
+      'dlna.search': (id) => client(id).search().then(done),
+      'dlna.setDevice': (id, device) => client(id).setDevice(device).then(done),
+      'dlna.setVideoUrlAndName': async (id, loaded, name, media) => {
+        const renderer = client(id);
+        const cast = castUrl(loaded, options.pageOrigins, options.castOrigin);
+        let sizeBytes: number | undefined;
+        if (cast !== loaded) {
+          log(escapeControls(`cast: ${loaded} goes to the renderer as ${cast}`));
+          sizeBytes = (await options.castSizeOf?.(new URL(cast).pathname).catch(() => null)) ?? undefined;
+        }
+        return renderer.setVideoUrlAndName(cast, { name, durationMs: media?.durationMs, sizeBytes });
+      },
+      'dlna.startAndPlay': (id) => client(id).startAndPlay().then(done),
+      'dlna.stop': (id) => client(id).stop().then(done),
+      'dlna.close': async (id) => {
+        const { client: closing, feed } = entry(id);
+        clients.delete(id);
+        feed.close();
+        await closing.close();
+        return null;
+      },
+    },
+    async stopCasts(boundMs = EXIT_STOP_MS) {
+      const casting = [...clients.values()].map((e) => e.client).filter((c) => c.casting);
+      if (casting.length === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), boundMs)));
+      const stops = Promise.allSettled(casting.map((c) => c.stop())).then((results) => {
+        for (const r of results) {
+          if (r.status === 'rejected') log(`cast: Stop before exit failed: ${errorData(r.reason).message}`);
+        }
+        return 'done' as const;
+      });
+      const how = await Promise.race([stops, bound]);
+      clearTimeout(timer);
+      if (how === 'late') log(`cast: a renderer did not answer Stop within ${boundMs} ms; exiting anyway`);
+    },
+    async close() {
+      for (const { feed } of clients.values()) feed.close();
+      await Promise.allSettled([...clients.values()].map((e) => e.client.close()));
+    },
+  };
+}
