@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay } from './fixtures/display';
+import { fontConfigWithoutCjk } from './fixtures/fonts';
 import type { Display } from './fixtures/display';
 import { cleanupTempDirs, ensureBuilt, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
@@ -284,25 +285,7 @@ describe('the UI labels without CJK fonts on the machine', () => {
   });
 
   it('draws the Chinese labels with the bundled font, not as boxes', async () => {
-    // A fontconfig that hides every font covering Chinese.
-    const { stdout } = await run('fc-list', [':lang=zh', 'file']);
-    const files = stdout
-      .split('\n')
-      .map((l) => l.replace(/:\s*$/, '').trim())
-      .filter(Boolean);
-    const dir = makeTempDir('movieapp-fonts-');
-    const conf = path.join(dir, 'fonts.conf');
-    writeFileSync(
-      conf,
-      `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig>
-        <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
-        <cachedir>${dir}/cache</cachedir>
-        <selectfont><rejectfont>${files.map((f) => `<glob>${f}</glob>`).join('')}</rejectfont></selectfont>
-      </fontconfig>`,
-    );
-    expect(
-      (await run('fc-list', [':lang=zh'], { env: { ...process.env, FONTCONFIG_FILE: conf } })).stdout,
-    ).toBe('');
+    const conf = await fontConfigWithoutCjk();
 
     app = await startApp({ assets: shownSite(), env: { FONTCONFIG_FILE: conf } });
     await app.waitForLine(/^\[page\] shown desktop$/, 60_000);

@@ -1,11 +1,21 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTempDirs, makeTempDir, startApp, until } from './harness';
+import { cleanupTempDirs, docsFile, makeTempDir, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
-import { controls, isFullScreen, tapPanel, video, visibleRect } from './fixtures/panel';
+import { openDrawer, settled } from './fixtures/drawer';
+import { fontConfigWithoutCjk } from './fixtures/fonts';
+import {
+  controls,
+  enterFullScreen,
+  isFullScreen,
+  playingApp,
+  tapPanel,
+  video,
+  visibleRect,
+} from './fixtures/panel';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
 import { differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
 
@@ -91,5 +101,72 @@ describe('the player as a desktop app, in a real window', () => {
     await app.screenshot(shot);
     const drawn = await pngPixels(shot, corner);
     expect(differingShare(seen, drawn)).toBeLessThan(0.02);
+  });
+});
+
+describe('names from the page on a machine without a CJK font, in a real window', () => {
+  let display: Display;
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await display?.close();
+    cleanupTempDirs();
+  });
+
+  it('says so in one line at start, and two different names stay different on the episode page', async () => {
+    const conf = await fontConfigWithoutCjk();
+    app = await playingApp(
+      'cjk',
+      [
+        { file: 'a.mp4', name: 'Episode 1' },
+        { file: 'b.mp4', name: '第一集 开端' },
+        { file: 'c.mp4', name: '第二集 风暴' },
+      ],
+      { display, env: { FONTCONFIG_FILE: conf, MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } },
+    );
+    const running = app;
+    expect(running.lines.filter((l) => l.startsWith('fonts: no installed font covers'))).toHaveLength(1);
+    await enterFullScreen(running);
+    await openDrawer(running, 'panel-episodes');
+    await settled(running);
+    await until(
+      () =>
+        running.evalHost<boolean>(
+          `!!document.querySelector('[data-testid="episode-cell-2"] [data-missing-glyph]')`,
+        ),
+      5_000,
+      'the names judged against the fonts there are',
+    );
+    const shot = docsFile('episodes-without-cjk-font.png');
+    await running.screenshot(shot);
+    const box = async (i: number) => {
+      const b = await until(
+        () => visibleRect(running, `[data-testid="episode-cell-${i}"]`),
+        5_000,
+        `cell ${i}`,
+      );
+      return {
+        x: Math.round(b.x),
+        y: Math.round(b.y),
+        width: Math.floor(b.width),
+        height: Math.floor(b.height),
+      };
+    };
+    const first = await box(1);
+    const second = { ...(await box(2)), width: first.width, height: first.height };
+    const a = await pngPixels(shot, first);
+    const b = await pngPixels(shot, second);
+    // The frames are alike; the names inside them must not be.
+    expect(differingShare(a, b)).toBeGreaterThan(0.01);
+    expect(
+      await running.evalHost<string[]>(
+        `[1, 2].map((i) => document.querySelector('[data-testid="episode-cell-' + i + '"]').textContent)`,
+      ),
+    ).toEqual(['第4E00集 5F007AEF', '第4E8C集 98CE66B4']);
   });
 });

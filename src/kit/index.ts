@@ -17,3 +17,5 @@ export type { SpinnerProps } from './spinner';
 export type { IconProps } from './icon';
 export { textureRect, cssColor } from './fit';
 export type { FitMode } from './fit';
+export { SystemText, textRuns, codePointLabel, canvasGlyphCheck } from './systemText';
+export type { GlyphCheck, SystemTextProps } from './systemText';

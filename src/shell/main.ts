@@ -8,6 +8,7 @@ import { createAssetServer } from './http/assetServer';
 import { BrowserProcess, BrowserStartError, browserArgs } from './window/browserProcess';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 import { dataFolderProblem } from './stores/dataFolder';
+import { cjkFontLine } from './window/fontCheck';
 import { Secrets } from './stores/secrets';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
@@ -68,6 +69,7 @@ const browserProcess = new BrowserProcess(
 );
 // What the window loads first is read while the browser starts.
 void hostServer.warm(firstFiles(hostDir));
+if (!options.headless) void cjkFontLine().then((line) => line && out(line));
 
 try {
   const { App } = await import('./app');

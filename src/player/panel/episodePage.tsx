@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SystemText } from '../../kit';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
@@ -43,7 +44,7 @@ function cell(panel: EpisodePagePanel, name: string, i: number): ReactNode {
         cursor: 'pointer',
       }}
     >
-      {name}
+      <SystemText text={name} />
     </button>
   );
 }
