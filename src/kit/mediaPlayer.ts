@@ -1,4 +1,4 @@
-import { ChangeNotifier, StreamController, Timer } from '../toolkit';
+import { ChangeNotifier, Disposers, StreamController, Timer, logFailure } from '../toolkit';
 import type { FrameCapture } from './frameCapture';
 import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
@@ -84,7 +84,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   private screenOn = false;
   private wakeLock: WakeLockHandle | null = null;
   private wakeLockPending = false;
-  private readonly elementListeners: Array<[string, () => void]>;
+  /** The listeners on the element, the volume and the document, ended by release. */
+  private readonly registrations = new Disposers();
 
   constructor(options: HtmlMediaPlayerOptions) {
     super();
@@ -98,7 +99,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.probeSource = options.probeSource;
     this.video.preload = 'auto';
     this.video.playsInline = true;
-    this.elementListeners = [
+    const elementListeners: Array<[string, () => void]> = [
       ['loadedmetadata', () => this.onLoadedMetadata()],
       ['durationchange', () => this.onDurationChange()],
       ['resize', () => this.onResize()],
@@ -110,10 +111,11 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
       ['progress', () => this.reportBuffered()],
       ['error', () => this.onElementError()],
     ];
-    for (const [type, listener] of this.elementListeners) this.video.addEventListener(type, listener);
-    this.volume.addListener(this.applyVolume);
+    for (const [type, listener] of elementListeners)
+      this.registrations.addEventListener(this.video, type, listener);
+    this.registrations.addListener(this.volume, this.applyVolume);
     this.applyVolume();
-    document.addEventListener('visibilitychange', this.onVisibility);
+    this.registrations.addEventListener(document, 'visibilitychange', this.onVisibility);
   }
 
   get value(): PlayerValue {
@@ -264,9 +266,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   release(): Promise<void> {
     if (this.current.state === 'end') return Promise.resolve();
     this.dropSource();
-    for (const [type, listener] of this.elementListeners) this.video.removeEventListener(type, listener);
-    this.volume.removeListener(this.applyVolume);
-    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.registrations.dispose();
     this.update({ state: 'end', fullScreen: false });
     this.posController.close();
     this.bufController.close();
@@ -313,7 +313,7 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
       this.requestPlay().catch((error: unknown) => {
         // A pause or a new source that interrupts the autoplay is a request, not a failure.
         if (error instanceof DOMException && error.name === 'AbortError') return;
-        console.error('HtmlMediaPlayer: autoplay failed:', error);
+        logFailure('HtmlMediaPlayer: autoplay')(error);
       });
     }
   }

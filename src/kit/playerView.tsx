@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { captureHiddenClass, platformService, portraitWithSystemBars } from '../platform';
 import type { Platform, Size, SystemChrome } from '../platform';
-import { Disposers, ElementState, StatefulWidget, mount } from '../toolkit';
+import { Disposers, ElementState, StatefulWidget, logFailure, mount } from '../toolkit';
 import type { BuildContext } from '../toolkit';
 import { cssColor, objectFit, textureRect } from './fit';
 import type { FitMode } from './fit';
@@ -306,5 +306,5 @@ function restoreLevel(data: ViewData, key: string, set: (level: number) => Promi
 
 // Requests nobody waits for report their refusals on the console.
 function report(request: Promise<void>, what: string): void {
-  request.catch((error: unknown) => console.error(`PlayerView: ${what} request failed:`, error));
+  request.catch(logFailure(`PlayerView: ${what} request`));
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { Disposers } from '../toolkit';
 import { cssColor } from './fit';
 
 export interface ProgressSliderProps {
@@ -111,16 +112,12 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
       latest.current.onChangeEnd(t.lastValue);
     };
 
-    target.addEventListener('pointerdown', onDown);
-    target.addEventListener('pointermove', onMove);
-    target.addEventListener('pointerup', onFinish);
-    target.addEventListener('pointercancel', onFinish);
-    return () => {
-      target.removeEventListener('pointerdown', onDown);
-      target.removeEventListener('pointermove', onMove);
-      target.removeEventListener('pointerup', onFinish);
-      target.removeEventListener('pointercancel', onFinish);
-    };
+    const listeners = new Disposers();
+    listeners.addEventListener(target, 'pointerdown', onDown);
+    listeners.addEventListener(target, 'pointermove', onMove);
+    listeners.addEventListener(target, 'pointerup', onFinish);
+    listeners.addEventListener(target, 'pointercancel', onFinish);
+    return () => listeners.dispose();
   }, []);
 
   const span = max - min;

@@ -86,7 +86,7 @@ export function playlistCommand(
           try {
             await controller.setVideos(list);
           } catch (error) {
-            console.error('Handing over the playlist failed:', error);
+            logFailure('Handing over the playlist')(error);
           }
         },
       };
@@ -161,7 +161,7 @@ export async function onFlutterMessage(host: BridgeHost, text: string, base?: st
           url === undefined ? undefined : resolveAgainst(base ?? host.pageBase, url),
         );
       } catch (error) {
-        console.error('Opening the link failed:', error);
+        logFailure('Opening the link')(error);
       }
       return;
     }

@@ -72,10 +72,10 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   private controllerLive = false;
   /** Counts the overlay's appearances: each "show" after a "hide" makes a new player host. */
   private playerGeneration = 0;
-  private layoutTimer: Timer | undefined;
   /** The handlers, listeners and subscriptions that end with this state. */
   private readonly disposers = new Disposers();
-  private unfollowPlayer: (() => void) | undefined;
+  /** The listener on the shown player host's player, replaced at each hand-over. */
+  private readonly playerFollow = new Disposers();
 
   override initState(): void {
     this.platform = this.read(platformService);
@@ -83,7 +83,9 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     this.storage = this.platform.keyValueStores.open('localStorage');
     void this._initServer().catch(logFailure('Starting the local asset server'));
     this.restorePortrait();
-    this.layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
+    const layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
+    this.disposers.add(() => layoutTimer.cancel());
+    this.disposers.add(() => this.playerFollow.dispose());
     this.disposers.add(this.platform.backKey.addHandler(() => this.onBackKey()));
     // A resized window: the player overlay and the web view take the new size at once.
     this.disposers.add(
@@ -204,13 +206,11 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   };
 
   readonly onCreated = (controller: PlaylistTarget): void => {
-    this.unfollowPlayer?.();
+    this.playerFollow.dispose();
     this.playerController = controller;
     this.controllerLive = true;
     const player = controller.player;
-    const listener = () => followFullScreen(player, this.webView);
-    player.addListener(listener);
-    this.unfollowPlayer = () => player.removeListener(listener);
+    this.playerFollow.addListener(player, () => followFullScreen(player, this.webView));
     if (this.heldCommands === undefined) return;
     // The player host hands over while it is being built: the held commands follow once that
     // build is done, in the order they came, and until then new ones queue behind them.
@@ -287,10 +287,8 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   }
 
   override dispose(): void {
-    this.layoutTimer?.cancel();
     this.restorePortrait();
     this.webView?.dispose();
     this.disposers.dispose();
-    this.unfollowPlayer?.();
   }
 }

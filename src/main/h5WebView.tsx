@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { platformService } from '../platform';
 import type { Rect, WebViewHandle, WebViewSettings } from '../platform';
-import { ElementState, StatefulWidget } from '../toolkit';
+import { ElementState, StatefulWidget, logFailure } from '../toolkit';
 import type { Subscription } from '../toolkit';
 import { StartupIndicator } from './startupIndicator';
 
@@ -61,8 +61,6 @@ export class _H5WebViewState extends ElementState<H5WebView> {
 
   override dispose(): void {
     this.channelSubscription?.cancel();
-    void this.webView
-      ?.close()
-      .catch((error: unknown) => console.error('Closing the web view failed:', error));
+    void this.webView?.close().catch(logFailure('Closing the web view'));
   }
 }

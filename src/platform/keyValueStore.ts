@@ -1,4 +1,4 @@
-import { isJsonObject } from '../toolkit';
+import { isJsonObject, logFailure } from '../toolkit';
 import { KV_TEXT_CAP } from './appServices';
 import type { KeyValueFileService } from './storage';
 
@@ -111,9 +111,7 @@ class FileBackedStore implements KeyValueStore {
     }
     if (text.trim() === '') {
       this.finishLoading({});
-      void this.persist().catch((error: unknown) =>
-        console.error(`key-value store "${this.name}": writing the empty store failed`, error),
-      );
+      void this.persist().catch(logFailure(`key-value store "${this.name}": writing the empty store`));
       return;
     }
     let decoded: unknown;

@@ -32,10 +32,15 @@ export class Disposers {
     this.add(() => target.removeListener(listener));
   }
 
-  /** Adds an event listener until the bag is disposed. */
-  addEventListener(target: EventTarget, type: string, listener: EventListener): void {
-    target.addEventListener(type, listener);
-    this.add(() => target.removeEventListener(type, listener));
+  /** Adds an event listener until the bag is disposed; E is the event that type sends. */
+  addEventListener<E extends Event = Event>(
+    target: EventTarget,
+    type: string,
+    listener: (event: E) => void,
+  ): void {
+    const handler = listener as EventListener;
+    target.addEventListener(type, handler);
+    this.add(() => target.removeEventListener(type, handler));
   }
 
   /** Ends every registration, in order; one that throws is reported and the others still end. */

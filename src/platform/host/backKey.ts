@@ -1,3 +1,4 @@
+import { Disposers } from '../../toolkit';
 import type { BackKey } from '../interfaces';
 
 /**
@@ -43,13 +44,10 @@ export class HostBackKey implements BackKey {
         report();
       }
     };
-    target.addEventListener('keydown', onKey);
-    target.addEventListener('mousedown', onDown);
-    target.addEventListener('mouseup', onUp);
-    return () => {
-      target.removeEventListener('keydown', onKey);
-      target.removeEventListener('mousedown', onDown);
-      target.removeEventListener('mouseup', onUp);
-    };
+    const listeners = new Disposers();
+    listeners.addEventListener(target, 'keydown', onKey);
+    listeners.addEventListener(target, 'mousedown', onDown);
+    listeners.addEventListener(target, 'mouseup', onUp);
+    return () => listeners.dispose();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../toolkit';
+import { ChangeNotifier, Disposers } from '../../toolkit';
 import type { Orientation, ScreenMetrics, SystemBar, SystemChrome } from '../interfaces';
 import type { ServicesClient } from './servicesClient';
 
@@ -71,12 +71,10 @@ export class HostSystemChrome implements SystemChrome {
 
   addChangeListener(listener: () => void): () => void {
     const dark = window.matchMedia(darkQuery);
-    window.addEventListener('resize', listener);
-    dark.addEventListener('change', listener);
-    return () => {
-      window.removeEventListener('resize', listener);
-      dark.removeEventListener('change', listener);
-    };
+    const listeners = new Disposers();
+    listeners.addEventListener(window, 'resize', listener);
+    listeners.addEventListener(dark, 'change', listener);
+    return () => listeners.dispose();
   }
 }
 

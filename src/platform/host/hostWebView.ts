@@ -1,4 +1,4 @@
-import { StreamController } from '../../toolkit';
+import { Disposers, StreamController } from '../../toolkit';
 import type { Rect } from '../geometry';
 import type { ChannelMessage, WebViewHandle, WebViewLaunch, WebViewSettings } from '../webView';
 import type { ServicesClient } from './servicesClient';
@@ -32,16 +32,15 @@ export class HostWebView implements WebViewHandle {
   private readonly back = new StreamController<void>();
   private readonly url = new StreamController<string>();
   private readonly messages = new StreamController<ChannelMessage>();
-  private readonly unsubscribe: Array<() => void>;
+  private readonly subscriptions = new Disposers();
   private frame: HTMLIFrameElement | null = null;
   private disposed = false;
 
   constructor(private readonly services: ServicesClient) {
-    this.unsubscribe = [
-      services.on('webview.message', (m) => this.messages.isClosed || this.messages.add(m)),
-      services.on('webview.url', ({ url }) => this.url.isClosed || this.url.add(url)),
-      services.on('webview.back', () => this.back.isClosed || this.back.add()),
-    ];
+    const subscriptions = this.subscriptions;
+    subscriptions.add(services.on('webview.message', (m) => this.messages.isClosed || this.messages.add(m)));
+    subscriptions.add(services.on('webview.url', ({ url }) => this.url.isClosed || this.url.add(url)));
+    subscriptions.add(services.on('webview.back', () => this.back.isClosed || this.back.add()));
   }
 
   get onBack() {
@@ -126,7 +125,7 @@ export class HostWebView implements WebViewHandle {
 
   dispose(): void {
     this.disposed = true;
-    this.unsubscribe.forEach((stop) => stop());
+    this.subscriptions.dispose();
     this.back.close();
     this.url.close();
     this.messages.close();

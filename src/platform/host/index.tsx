@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { logFailure } from '../../toolkit';
 import { HOST_QUERY } from '../appServices';
 import type { MediaProbeAnswer } from '../appServices';
 import type { Platform } from '../index';
@@ -60,9 +61,7 @@ export function createHostPlatform(): Promise<HostPlatform> {
       if (!isReloadKey(event)) return;
       event.preventDefault();
       if (isRelease || event.repeat) return;
-      services
-        .call('webview.reload')
-        .catch((error: unknown) => console.error('Reloading the web view failed:', error));
+      services.call('webview.reload').catch(logFailure('Reloading the web view'));
     },
     true,
   );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { MediaPlayer, PanelBuilder, TimeSpan } from '../../kit';
 import { platformService } from '../../platform';
 import type { UrlLauncher } from '../../platform';
-import { ElementState, StatefulWidget } from '../../toolkit';
+import { ElementState, StatefulWidget, logFailure } from '../../toolkit';
 import type { Subscription } from '../../toolkit';
 
 /** The overlay over the advertisement: a countdown and a click-through link. */
@@ -55,7 +55,7 @@ export class _ADPanelState extends ElementState<ADPanel> {
       .then((opened) => {
         if (!opened) console.error(`The advertisement link could not be opened: ${link}`);
       })
-      .catch((error: unknown) => console.error('Opening the advertisement link failed:', error));
+      .catch(logFailure('Opening the advertisement link'));
   };
 
   build(): ReactNode {

@@ -4,7 +4,7 @@ import type { MediaPlayer, PanelBuilder } from '../../kit';
 import { platformService } from '../../platform';
 import type { LifecycleState } from '../../platform';
 import { mediaPlayerService } from '../../kit';
-import { Disposers, ElementState, StatefulWidget, mount } from '../../toolkit';
+import { Disposers, ElementState, StatefulWidget, logFailure, mount } from '../../toolkit';
 import { ADPanelBuilder } from '../adpanel';
 import { newMPanelBuilder } from '../panel';
 import { MPlayerController } from './controller';
@@ -91,9 +91,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
       initIndex: this.index,
       onBack: this.widget.fields.onBack,
       onSelectChanged: (i) => {
-        void controller
-          .changeSelect(i)
-          .catch((error: unknown) => console.error('Changing the entry failed:', error));
+        void controller.changeSelect(i).catch(logFailure('Changing the entry'));
       },
       fill: true,
       doubleTap: true,
