@@ -156,7 +156,8 @@ describe('page host on screen', () => {
     const post = (text: string) => act(() => fake.webView.messages.add({ channel: 'video', text }));
     // The player's code loads once the page is on its way.
     act(() => fake.webView.url.add('http://127.0.0.1:43210/'));
-    await loadPlayerHost();
+    // The loaded code rebuilds the page host; inside act, so that rebuild is done before "show".
+    await act(() => loadPlayerHost());
     post('{"cmd":"show"}');
     expect(livePlayers()).toHaveLength(1);
     const first = livePlayers()[0];
