@@ -113,6 +113,43 @@ describe('a hostile page in the real window', () => {
     expect(dropped().length).toBeLessThanOrEqual(opener.opened().length);
   }, 30_000);
 
+  it('drops a flood of 20,000 links in the frame, one line a burst, and a save after it lands', async () => {
+    opener.clear();
+    // Lines of the earlier flood may still come: only what follows this one's first link counts.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const from = app.lines.length;
+    const linkLines = () => app.lines.slice(from).filter((l) => l.startsWith('{"cmd":"link"')).length;
+    // 20,000 over 3 s, in a burst every 15 ms, then a save.
+    await app.evalFrame(`new Promise((resolve) => {
+      let sent = 0;
+      const burst = setInterval(() => {
+        for (let n = 0; n < 100; n++, sent++) flutter.postMessage(JSON.stringify({ cmd: 'link', url: 'https://example.org/' + sent }));
+        if (sent < 20000) return;
+        clearInterval(burst);
+        flutter.postMessage(JSON.stringify({ cmd: 'save', token: null, uid: 'after-flood', name: 'F' }));
+        resolve(0);
+      }, 15);
+    })`);
+    const file = path.join(app.dataDir, 'documents', 'localStorage');
+    await until(() => readFileSync(file, 'utf8').includes('"uid":"after-flood"'), 10_000, 'the save on disk');
+    const dropped = () =>
+      app.lines
+        .slice(from)
+        .map(
+          (l) => /^url launcher: dropped (\d+) link\(s\) the page posted .* \(in its frame\)$/.exec(l)?.[1],
+        )
+        .filter((n) => n !== undefined)
+        .map(Number);
+    await until(
+      () => dropped().reduce((a, b) => a + b, 0) + linkLines() === 20_000,
+      10_000,
+      'every link counted',
+    );
+    // What crossed into the app: about one link per half second, not 20,000.
+    expect(linkLines()).toBeLessThanOrEqual(12);
+    expect(dropped().length).toBeLessThanOrEqual(12);
+  }, 60_000);
+
   it('keeps the bridge and the back key on the pages that follow a page that renamed its frame', async () => {
     await app.evalFrame(`window.name = 'taken'; location.href = 'index.html?renamed'; 0`);
     await until(() => app.evalFrame<boolean>('location.search === "?renamed"'), 10_000, 'the next page');

@@ -11,6 +11,13 @@ export const RELOAD_CHANNEL = '__movieapp_reload__';
 export const CHANNEL_MESSAGE_CAP = 4 * 1024 * 1024;
 
 /**
+ * A "link" on "flutter" within this long after the last one let through is dropped in the frame
+ * itself: a flood of them would otherwise cross into the app process one by one, and every message
+ * the page posts after it would wait behind them. The app process's own gate stays behind this one.
+ */
+export const FRAME_LINK_QUIET_MS = 500;
+
+/**
  * The script installed into every new document of the app window. It acts only in the web view's
  * frame, before the page's own scripts: it defines the page's channel objects (in a page of the
  * page's origin only), reports the back key, keeps the reload keys from reloading the app's screen,
@@ -37,8 +44,39 @@ export function frameScript(
   // The page's addresses resolve against its base URL, read the way the browser reads it.
   const baseOf = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI').get;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const includes = String.prototype.includes;
+  const now = performance.now.bind(performance);
+  const later = setTimeout;
+  let lastLink = -Infinity;
+  let droppedLinks = 0;
+  const isLink = (message) => {
+    if (!includes.call(message, 'link')) return false;
+    try {
+      const decoded = parse(message);
+      return decoded !== null && typeof decoded === 'object' && decoded.cmd === 'link';
+    } catch {
+      return false;
+    }
+  };
+  // One link per quiet time; what is dropped is counted, and the count crosses once per burst.
+  const linkRefused = () => {
+    const at = now();
+    if (at - lastLink >= ${FRAME_LINK_QUIET_MS}) {
+      lastLink = at;
+      return false;
+    }
+    if (droppedLinks++ === 0) {
+      later(() => {
+        send(stringify({ channel: 'flutter', droppedLinks }));
+        droppedLinks = 0;
+      }, ${FRAME_LINK_QUIET_MS});
+    }
+    return true;
+  };
   const post = (channel, text) => {
     const message = String(text);
+    if (channel === 'flutter' && message.length <= ${CHANNEL_MESSAGE_CAP} && isLink(message) && linkRefused()) return;
     // Only the size of a message over the cap crosses, so that the app can say what it refused.
     if (message.length > ${CHANNEL_MESSAGE_CAP}) send(stringify({ channel, refused: message.length }));
     else send(stringify({ channel, text: message, base: baseOf.call(document) }));

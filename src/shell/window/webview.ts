@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { AppEventMap } from '../../platform/appServices';
 import type { FrameContexts } from './frames';
-import { BACK_CHANNEL, CHANNEL_BINDING, CHANNEL_MESSAGE_CAP, RELOAD_CHANNEL, frameScript } from './injected';
+import {
+  BACK_CHANNEL,
+  CHANNEL_BINDING,
+  CHANNEL_MESSAGE_CAP,
+  FRAME_LINK_QUIET_MS,
+  RELOAD_CHANNEL,
+  frameScript,
+} from './injected';
 import { hostEntryId, webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
@@ -229,10 +236,23 @@ export class WebViewDriver {
       this.#refuseOversized(channel, payload.length);
       return;
     }
-    let message: { channel?: unknown; text?: unknown; base?: unknown; refused?: unknown };
+    let message: {
+      channel?: unknown;
+      text?: unknown;
+      base?: unknown;
+      refused?: unknown;
+      droppedLinks?: unknown;
+    };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if (Number.isSafeInteger(message.droppedLinks) && message.channel === 'flutter') {
+      this.log(
+        `url launcher: dropped ${String(message.droppedLinks)} link(s) the page posted within ` +
+          `${FRAME_LINK_QUIET_MS} ms of another (in its frame)`,
+      );
       return;
     }
     if (typeof message.refused === 'number' && typeof message.channel === 'string') {
