@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { SERVICES_BINDING } from '../platform/appServices';
 import { createAssetServer } from './http/assetServer';
+import { LAN_CAPS } from './http/connectionCaps';
 import type { AssetServer } from './http/assetServer';
 import { connectAppWindow, drivenPage } from './window/browser';
 import type { BrowserProcess } from './window/browserProcess';
@@ -68,7 +69,11 @@ export class App {
     if (options.castHost) {
       // Only on the user's word: this puts the web app folder on the LAN.
       const { address, port } = options.castHost;
-      castServer = createAssetServer(options.assets, { headers: rendererHeaders, log: out });
+      castServer = createAssetServer(options.assets, {
+        headers: rendererHeaders,
+        connections: LAN_CAPS,
+        log: out,
+      });
       try {
         const bound = await castServer.listen(address, port);
         castOrigin = originOf(bound.address, bound.port);

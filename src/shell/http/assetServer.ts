@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type * as MimeTypes from 'mime-types';
 import { BufferPool } from './bufferPool';
+import { capConnections, cappedServerOptions } from './connectionCaps';
+import type { ConnectionCaps } from './connectionCaps';
 import { OpenFileTable } from './openFiles';
 import { SmallFileCache } from './smallFiles';
 
@@ -50,6 +52,8 @@ export type HeaderHook = (file: ServedFile, req: IncomingMessage) => readonly st
 export interface AssetServerOptions {
   /** Headers added to the answers for files (none by default). */
   readonly headers?: HeaderHook;
+  /** For a listener open to others: caps on its connections and on how long one may idle. */
+  readonly connections?: ConnectionCaps;
   /** Where a failed answer is told, one line each (standard error by default). */
   readonly log?: (line: string) => void;
   /** The bytes of small files kept in memory at most (MEMORY_CACHE_BYTES by default). */
@@ -184,7 +188,8 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     );
   };
 
-  const server = createServer((req, res) => {
+  const serverOptions = options.connections ? cappedServerOptions(options.connections) : {};
+  const server = createServer(serverOptions, (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return send(res, 405);
@@ -202,6 +207,8 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     if (large) opened.forget(rel, large);
     serveLoaded(req, res, rel);
   });
+
+  if (options.connections) capConnections(server, options.connections, log);
 
   return {
     listen(host, port) {
