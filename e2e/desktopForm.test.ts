@@ -1,4 +1,6 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, docsFile, makeTempDir, startApp, until } from './harness';
@@ -12,12 +14,15 @@ import {
   enterFullScreen,
   isFullScreen,
   playingApp,
+  showControls,
   tapPanel,
   video,
   visibleRect,
 } from './fixtures/panel';
 import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
-import { differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
+import { appWindowId, differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
+
+const run = promisify(execFile);
 
 /** A home page whose link leads to a show page that docks the player with three episodes. */
 function showSite(): string {
@@ -48,6 +53,7 @@ function showSite(): string {
 describe('the player as a desktop app, in a real window', () => {
   let display: Display;
   let app: RunningApp;
+  let pictures: string;
   const paused = () => video<boolean>(app, 'v?.paused ?? true');
 
   /** The web view element's point at (x, y) of its page, in the window. */
@@ -62,7 +68,12 @@ describe('the player as a desktop app, in a real window', () => {
 
   beforeAll(async () => {
     display = await startDisplay();
-    app = await startApp({ assets: showSite(), display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
+    pictures = makeTempDir('movieapp-pictures-');
+    app = await startApp({
+      assets: showSite(),
+      display,
+      env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', XDG_PICTURES_DIR: pictures },
+    });
     await waitForChannels(app);
   });
 
@@ -101,6 +112,48 @@ describe('the player as a desktop app, in a real window', () => {
     await app.screenshot(shot);
     const drawn = await pngPixels(shot, corner);
     expect(differingShare(seen, drawn)).toBeLessThan(0.02);
+  });
+
+  it('keeps a capture as a PNG in the pictures folder, says where, and the keys work right after', async () => {
+    if (!(await isFullScreen(app))) await enterFullScreen(app);
+    await showControls(app);
+    const button = await until(() => visibleRect(app, '[data-testid="panel-capture"]'), 5_000, 'capture');
+    await xClick(display, button.x + button.width / 2, button.y + button.height / 2);
+    const line = await app.waitForLine(/^capture: saved /, 10_000);
+    const file = line.slice('capture: saved '.length);
+    expect(path.dirname(file)).toBe(path.join(pictures, 'MovieApp'));
+    expect(path.basename(file)).toMatch(/^Episode A \d\d-\d\d\.png$/);
+    expect([...readFileSync(file).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    expect(app.lines.filter((l) => l.startsWith('capture:'))).toHaveLength(1);
+    await until(
+      async () =>
+        (await app.evalHost<string | null>(
+          `document.querySelector('[data-testid="panel-preview-saved"]')?.textContent ?? null`,
+        )) === `Saved to ${file}`,
+      5_000,
+      'the path in the preview',
+    );
+
+    // The player's keys, pressed on the real keyboard at once, still reach the player.
+    const wasPaused = await paused();
+    await run('xdotool', ['key', '--window', await appWindowId(display), 'space'], { env: display.env });
+    await until(async () => (await paused()) !== wasPaused, 5_000, 'Space to toggle the playback');
+
+    // A second capture at the same second never overwrites the first.
+    await app.evalHost(`document.querySelector('video').pause()`);
+    await until(paused, 5_000, 'the pause');
+    await showControls(app);
+    for (let i = 0; i < 2; i++) {
+      await app.click('[data-testid="panel-capture"]');
+      await until(
+        () => app.lines.filter((l) => l.startsWith('capture: saved ')).length === i + 2,
+        10_000,
+        'the next save',
+      );
+    }
+    const names = readdirSync(path.join(pictures, 'MovieApp')).filter((n) => n.endsWith('.png'));
+    expect(names).toHaveLength(3);
+    expect(names.some((n) => / \(2\)\.png$/.test(n))).toBe(true);
   });
 });
 

@@ -20,6 +20,9 @@ export const EVENT_FUNCTION = '__movieappEvent';
  */
 export const KV_TEXT_CAP = 5 * 1024 * 1024;
 
+/** The largest frame capture kept, in PNG bytes: a 4K frame with room to spare. */
+export const CAPTURE_PNG_CAP = 48 * 1024 * 1024;
+
 /** Service names with their arguments and answers. */
 export interface ServiceMap {
   'assetServer.serve': {
@@ -35,6 +38,8 @@ export interface ServiceMap {
   'process.exit': { args: [code: number]; result: null };
   'chrome.setOrientations': { args: [landscape: boolean]; result: null };
   'screen.capture': { args: [rect: Rect]; result: string };
+  /** Keeps a frame capture (PNG, base64) as a new file named by the video and time; answers its path. */
+  'capture.save': { args: [png: string, video: string, positionMs: number]; result: string };
   /** Prepares the web view's frame; the answer is the name the iframe must carry. */
   'webview.launch': { args: [channels: string[], pageUrl: string]; result: { frameName: string } };
   'webview.evaluate': { args: [script: string]; result: string };

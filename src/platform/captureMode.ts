@@ -11,7 +11,9 @@ function installStyle(): void {
   if (styleInstalled || typeof document === 'undefined') return;
   styleInstalled = true;
   const style = document.createElement('style');
-  style.textContent = `html[${capturingAttribute}] .${captureHiddenClass} { visibility: hidden !important; }`;
+  // Transparent rather than hidden: a hidden layer would lose the keyboard focus inside it, and
+  // the player's keys would do nothing after a capture.
+  style.textContent = `html[${capturingAttribute}] .${captureHiddenClass} { opacity: 0 !important; }`;
   document.head.appendChild(style);
 }
 

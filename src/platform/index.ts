@@ -2,6 +2,7 @@ import { ServiceKey } from '../toolkit';
 import type {
   AssetServerService,
   BackKey,
+  CaptureStore,
   Clipboard,
   DlnaClient,
   LevelControl,
@@ -42,6 +43,7 @@ export interface Platform {
   readonly volume: LevelControl;
   readonly brightness: LevelControl;
   readonly screenCapture: ScreenCapture;
+  readonly captures: CaptureStore;
   /** A new DLNA client; each panel instance owns one. */
   createDlnaClient(): DlnaClient;
   /** The build's release flag. */

@@ -70,6 +70,12 @@ export interface ScreenCapture {
   capture(rect: Rect): Promise<Uint8Array>;
 }
 
+/** Keeps frame captures as new picture files of the user's; never over an earlier one. */
+export interface CaptureStore {
+  /** Saves PNG bytes captured at positionMs of the named video; answers the file's path. */
+  save(png: Uint8Array, video: string, positionMs: number): Promise<string>;
+}
+
 /** A renderer record of the DLNA client: at least "id" and "name". */
 export type DlnaDevice = AppDevice;
 

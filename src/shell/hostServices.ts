@@ -4,6 +4,7 @@ import { dlnaClients } from './services/dlnaClients';
 import type { HandlerMap } from './services/handlers';
 import { kvServices } from './services/kv';
 import { pageServers } from './services/pageServers';
+import { pictureServices } from './services/pictures';
 import { screenServices } from './services/screen';
 import { secureServices } from './services/secure';
 import { systemServices } from './services/system';
@@ -54,13 +55,15 @@ export function startHostServices(d: HostServicesDeps): HostServices {
   const webView = webViewServices(d.webView);
   const screen = screenServices(d.session, d.setLandscape);
   const system = systemServices(d.log, d.exit);
-  const areas = [kv, secure, webView, screen, system, pages, dlna];
+  const pictures = pictureServices(d.log);
+  const areas = [kv, secure, webView, screen, system, pictures, pages, dlna];
   const handlers = {
     ...kv.handlers,
     ...secure.handlers,
     ...webView.handlers,
     ...screen.handlers,
     ...system.handlers,
+    ...pictures.handlers,
     ...pages.handlers,
     ...dlna.handlers,
   } satisfies HandlerMap;

@@ -18,6 +18,15 @@ import { SystemFrame } from './systemFrame';
 export { HostBackKey } from './backKey';
 export { AppLevel, WindowBrightness } from './levels';
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call with millions of arguments would overflow the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
@@ -104,6 +113,9 @@ export function createHostPlatform(): Promise<HostPlatform> {
     brightness: new WindowBrightness(1),
     screenCapture: {
       capture: async (rect) => base64ToBytes(await services.call('screen.capture', rect)),
+    },
+    captures: {
+      save: (png, video, positionMs) => services.call('capture.save', bytesToBase64(png), video, positionMs),
     },
     createDlnaClient: () => new HostDlnaClient(services),
     isRelease,

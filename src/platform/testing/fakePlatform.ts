@@ -208,6 +208,9 @@ export interface FakePlatform extends Platform {
   readonly orientations: Orientation[][];
   readonly bars: SystemBar[][];
   readonly exits: number[];
+  /** Every capture saved, in order; a save answers saveAnswer (an Error makes it fail). */
+  readonly savedCaptures: Array<{ png: Uint8Array; video: string; positionMs: number }>;
+  saveAnswer: string | Error;
   readonly dlnaClients: FakeDlnaClient[];
   readonly served: Array<{ address: string; port: number; root: string }>;
   metricsNow: ScreenMetrics;
@@ -304,6 +307,15 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     backKey,
     process: { exit: (code) => fake.exits.push(code) },
     screenCapture: { capture: () => Promise.resolve(new Uint8Array([137, 80, 78, 71])) },
+    savedCaptures: [],
+    saveAnswer: '/home/user/Pictures/MovieApp/capture.png',
+    captures: {
+      save: (png, video, positionMs) => {
+        fake.savedCaptures.push({ png, video, positionMs });
+        const answer = fake.saveAnswer;
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    },
     createDlnaClient: () => {
       const client = new FakeDlnaClient();
       fake.dlnaClients.push(client);

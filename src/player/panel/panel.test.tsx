@@ -412,6 +412,36 @@ describe('stateless layer', () => {
     ]);
   });
 
+  it.each([
+    [
+      'saved',
+      '/home/user/Pictures/MovieApp/two 00-42.png',
+      'Saved to /home/user/Pictures/MovieApp/two 00-42.png',
+    ],
+    ['refused', new Error('EACCES: permission denied'), 'Not saved: EACCES: permission denied'],
+  ])(
+    'keeps each capture, named by the entry and the time, and says in the preview where (%s)',
+    async (_what, answer, said) => {
+      const scene = panelScene({ state: 'started', duration: 60_000, position: 42_500, fullScreen: true });
+      scene.platform.saveAnswer = answer;
+      scene.imageDecoder = () => ({ image: new SnapshotImage('blob:frame'), decoding: Promise.resolve() });
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      show(scene, fullSize);
+      tap();
+      scene.player.answerNextCapture(new Uint8Array([137, 80, 78, 71]));
+      fireEvent.click(screen.getByTestId('panel-capture'));
+      await settle();
+      expect(scene.platform.savedCaptures).toEqual([
+        { png: new Uint8Array([137, 80, 78, 71]), video: 'two', positionMs: 42_500 },
+      ]);
+      expect(screen.getByTestId('panel-preview-saved').textContent).toBe(said);
+      // A failed save loses nothing else: the preview stays its time, the panel goes on.
+      expect(screen.getByTestId('panel-preview').querySelector('img')).not.toBeNull();
+      advance(1500);
+      expect(screen.queryByTestId('panel-preview')).toBeNull();
+    },
+  );
+
   it('two quick presses show one preview and write "get snapshot failed" once', async () => {
     const scene = panelScene({ state: 'started', duration: 60_000, fullScreen: true });
     let decodes = 0;

@@ -2,12 +2,26 @@ import { ServiceKey, logFailure } from '../../toolkit';
 import type { __MPanelState } from './panelState';
 
 /** What these helpers read of the panel state and the operations they may call. */
-export type SnapshotPanel = Pick<__MPanelState, 'mounted' | 'player' | 'setSnapshotImage' | 'imageDecoder'>;
+export type SnapshotPanel = Pick<
+  __MPanelState,
+  | 'mounted'
+  | 'player'
+  | 'setSnapshotImage'
+  | 'imageDecoder'
+  | 'platform'
+  | 'widget'
+  | 'selectedIndex'
+  | 'currentPosition'
+  | 'snapshotImage'
+  | 'setState'
+>;
 
 /** A captured frame made into an in-memory image, held while its preview is up. */
 export class SnapshotImage {
   /** Set when decoding failed: the preview then shows its border without a picture. */
   failed = false;
+  /** Where the capture was saved, once it is; or why it was not. */
+  saved: { readonly path: string } | { readonly failure: string } | undefined = undefined;
   private released = false;
 
   constructor(
@@ -55,6 +69,7 @@ export function takeSnapshot(panel: SnapshotPanel): void {
       }
       console.debug('get snapshot succeed');
       const { image, decoding } = made;
+      saveCapture(panel, image, bytes);
       decoding
         .catch(() => {
           image.failed = true;
@@ -66,5 +81,21 @@ export function takeSnapshot(panel: SnapshotPanel): void {
         .catch(logFailure('Showing the snapshot'));
     },
     () => console.debug('get snapshot failed'),
+  );
+}
+
+/**
+ * Keeps the capture as a picture file, named by the entry and the time, and says in the preview
+ * where it went or why it did not (the app process writes the one line on its output).
+ */
+function saveCapture(panel: SnapshotPanel, image: SnapshotImage, bytes: Uint8Array): void {
+  const name = panel.widget.fields.selects[panel.selectedIndex] ?? '';
+  const told = (saved: NonNullable<SnapshotImage['saved']>) => {
+    image.saved = saved;
+    if (panel.mounted && panel.snapshotImage === image) panel.setState(() => {});
+  };
+  panel.platform.captures.save(bytes, name, panel.currentPosition).then(
+    (path) => told({ path }),
+    (error: unknown) => told({ failure: error instanceof Error ? error.message : String(error) }),
   );
 }

@@ -88,7 +88,7 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
       if (panel.mounted) panel.setSnapshotImage(undefined);
     });
     return (
-      <div style={centred}>
+      <div style={{ ...centred, flexDirection: 'column', gap: 6 }}>
         <div
           data-testid="panel-preview"
           style={{ border: '3px solid #ffeb3b', height: 200, display: 'flex' }}
@@ -103,6 +103,24 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
             />
           )}
         </div>
+        {image.saved !== undefined && (
+          <div
+            data-testid="panel-preview-saved"
+            data-saved={'path' in image.saved ? 'yes' : 'no'}
+            style={{
+              maxWidth: '90%',
+              padding: '2px 8px',
+              borderRadius: 4,
+              background: 'rgba(0, 0, 0, 0.6)',
+              color: 'path' in image.saved ? '#ffffff' : '#ffab91',
+              fontSize: 12,
+              overflowWrap: 'anywhere',
+              textAlign: 'center',
+            }}
+          >
+            {'path' in image.saved ? `Saved to ${image.saved.path}` : `Not saved: ${image.saved.failure}`}
+          </div>
+        )}
       </div>
     );
   }

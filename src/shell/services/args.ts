@@ -1,3 +1,4 @@
+import { CAPTURE_PNG_CAP } from '../../platform/appServices';
 import type { CastMedia, Rect, ServiceMap, ServiceName } from '../../platform/appServices';
 
 /** An argument of the wrong type or value: the call is refused before its handler runs. */
@@ -37,6 +38,26 @@ function captureRect(value: unknown): Rect {
     throw new BadArgument('the capture rectangle needs left, top, width and height');
   }
   return { left, top, width, height };
+}
+
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+/** The longest video name a capture may carry, in characters. */
+const CAPTURE_NAME_CAP = 4096;
+
+function capturePng(value: unknown): string {
+  const base64 = text(value, 'the capture');
+  if (base64.length > Math.ceil(CAPTURE_PNG_CAP / 3) * 4)
+    throw new BadArgument(`the capture is over the cap of ${CAPTURE_PNG_CAP} bytes`);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new BadArgument('the capture must be base64');
+  const bytes = Buffer.from(base64.slice(0, 12), 'base64');
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new BadArgument('the capture must be a PNG image');
+  return base64;
+}
+
+function position(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new BadArgument('the position must be a number of milliseconds');
+  return value;
 }
 
 function castMedia(value: unknown): CastMedia {
@@ -79,6 +100,11 @@ export const serviceArgs = {
   'process.exit': ([code]) => [int(code, 'exit code')],
   'chrome.setOrientations': ([landscape]) => [bool(landscape, 'landscape')],
   'screen.capture': ([rect]) => [captureRect(rect)],
+  'capture.save': ([png, video, at]) => {
+    const name = text(video, 'the video name');
+    if (name.length > CAPTURE_NAME_CAP) throw new BadArgument('the video name is too long');
+    return [capturePng(png), name, position(at)];
+  },
   'webview.launch': ([channels, pageUrl]) => [
     texts(channels, 'channels', 'channel'),
     text(pageUrl, 'pageUrl'),
