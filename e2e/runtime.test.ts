@@ -32,7 +32,8 @@ describe('the app runtime', () => {
 
   beforeAll(async () => {
     site = makeTestSite();
-    app = await startApp({ assets: site });
+    // The other origin of the foreign-page test is shown in the web view only by the user's leave.
+    app = await startApp({ assets: site, args: ['--allow-navigation', '127.0.0.1'] });
     await until(
       () => app.evalFrame<string>('document.readyState === "complete" && document.title'),
       30_000,
@@ -175,7 +176,8 @@ describe('the app runtime', () => {
     const before = backEvents();
     await app.click('#here', { frame: true, button: 'back' });
     await until(async () => (await title()) === 'e2e home', 10_000, 'home after the back event');
-    expect(backEvents()).toBe(before + 1);
+    // A host UI line is printed once no repeat of it follows.
+    await until(() => backEvents() === before + 1, 5_000, 'the back event line');
 
     await toSecond();
     await app.click('[data-testid=status-strip]', { button: 'back' });

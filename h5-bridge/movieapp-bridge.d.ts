@@ -60,6 +60,11 @@ export interface KeptLogin {
   readonly token: string | null;
   readonly uid: string | null;
   readonly name: string | null;
+  /**
+   * The page saved or logged out after it asked: the app hands over the login as it was kept
+   * when asked, so this answer is older than what the page last saved. Ignore it.
+   */
+  readonly stale: boolean;
 }
 
 export interface LoginToSave {
@@ -75,7 +80,7 @@ export declare const login: {
   save(login: LoginToSave): void;
   /** {"cmd":"save","token":null,"uid":null,"name":null} */
   logout(): void;
-  /** {"cmd":"login"}; resolves with the login the app hands over 2 s later. */
+  /** {"cmd":"login"}; resolves with the login the app hands over 2 s later (see `stale`). */
   request(options?: { readonly timeoutMs?: number }): Promise<KeptLogin>;
   /** Tells listener of every hand-over from now on; call the answer to stop. */
   onHandOver(listener: (login: KeptLogin) => void): () => void;

@@ -112,9 +112,12 @@ const calls: Array<[string, () => unknown, Array<[string, string]>, string[]]> =
 ];
 
 describe('the bridge library', () => {
-  it.each(calls)('%s sends exactly the wire format', (_call, call, wire) => {
+  it.each(calls)('%s sends exactly the wire format', async (_call, call, wire) => {
+    vi.useFakeTimers();
     call();
     expect(sent).toEqual(wire);
+    // A question the test leaves unanswered gives up, as it would in a page.
+    await vi.advanceTimersByTimeAsync(10_000);
   });
 
   it.each(calls)(
@@ -150,6 +153,8 @@ describe('the bridge library', () => {
         ...fake.webView.ops().filter((op) => op === 'evaluate'),
       ];
       expect(effects).toEqual(effect);
+      // A question the test leaves unanswered gives up, as it would in a page.
+      await vi.advanceTimersByTimeAsync(10_000);
     },
   );
 
@@ -167,10 +172,50 @@ describe('the bridge library', () => {
     // The page runs the app's script: its flutterLogin is the library's.
     const [token, uid, name] = flutterLoginArguments(script);
     (globalThis as unknown as { flutterLogin: (...a: string[]) => void }).flutterLogin(token!, uid!, name!);
-    await expect(kept).resolves.toEqual({ token: 'tok', uid: '7', name: null });
-    expect(seen).toEqual([{ token: 'tok', uid: '7', name: null }]);
+    await expect(kept).resolves.toEqual({ token: 'tok', uid: '7', name: null, stale: false });
+    expect(seen).toEqual([{ token: 'tok', uid: '7', name: null, stale: false }]);
     stop();
   });
+
+  it.each([
+    ['a logout', () => login.logout()],
+    ['a save', () => login.save({ token: 'new', uid: 8, name: 'n' })],
+  ])(
+    'marks an answer stale when the page sent %s after asking, as the app answers what it kept then',
+    async (_what, change) => {
+      vi.useFakeTimers();
+      const { fake, state, settle } = mountPageHost();
+      await settle();
+      state.onFlutterText('{"cmd":"save","token":"tok","uid":7,"name":"Ann"}');
+      const seen: Array<{ stale: boolean }> = [];
+      const stop = login.onHandOver((l) => seen.push(l));
+      const stale = login.request();
+      change();
+      for (const [, text] of sent) state.onFlutterText(text);
+      await vi.advanceTimersByTimeAsync(2000);
+      const handOver = () => {
+        const scripts = fake.webView.calls.filter((c) => c.op === 'evaluate');
+        const [token, uid, name] = flutterLoginArguments(scripts[scripts.length - 1]?.arg as string);
+        (globalThis as unknown as { flutterLogin: (...a: string[]) => void }).flutterLogin(
+          token!,
+          uid!,
+          name!,
+        );
+      };
+      handOver();
+      // The values are those of the moment "login" arrived: the app's rule, kept.
+      await expect(stale).resolves.toEqual({ token: 'tok', uid: '7', name: 'Ann', stale: true });
+      // Asked again after the change: a fresh answer.
+      sent = [];
+      const fresh = login.request();
+      for (const [, text] of sent) state.onFlutterText(text);
+      await vi.advanceTimersByTimeAsync(2000);
+      handOver();
+      await expect(fresh).resolves.toMatchObject({ stale: false });
+      expect(seen.map((l) => l.stale)).toEqual([true, false]);
+      stop();
+    },
+  );
 
   it('fails clearly outside the app, and sends nothing when a member has the wrong type', async () => {
     delete (globalThis as { flutter?: unknown }).flutter;
@@ -183,6 +228,12 @@ describe('the bridge library', () => {
     );
     expect(() => player.play([], { ad: 1 as never })).toThrow('ad must be a string, not a number');
     expect(() => player.setVid({} as never)).toThrow(TypeError);
+    expect(() => player.setAd(undefined as never)).toThrow(
+      'the advertisement address is missing (it must be a string)',
+    );
+    expect(() => player.setVid(undefined as never)).toThrow(
+      'vid must be a string, a finite number or a boolean, not missing',
+    );
     expect(sent).toEqual([]);
   });
 

@@ -380,6 +380,37 @@ describe('HtmlMediaPlayer capture, wake lock, volume', () => {
     expect(t.locks.requests).toBe(2);
   });
 
+  it('says a refused wake lock once, however many players and plays meet the refusal', async () => {
+    const refusing = {
+      request: vi.fn(() => Promise.reject(new DOMException('not allowed', 'NotAllowedError'))),
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 2; i++) {
+        const video = new ScriptedVideo();
+        const player = new HtmlMediaPlayer({
+          video: video.asElement(),
+          volume: new AppLevel(1, 'volume'),
+          wakeLock: refusing,
+          captureFrame: () => Promise.resolve(new Uint8Array([0])),
+        });
+        await player.setOption(0, screenOnOption, 1);
+        await player.setDataSource('http://127.0.0.1/a.mp4', { autoPlay: true });
+        video.metadata(10);
+        for (const play of [1, 2]) {
+          video.playing();
+          await vi.waitFor(() => expect(refusing.request).toHaveBeenCalledTimes(2 * i + play));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          video.pause();
+        }
+      }
+      const refusals = warn.mock.calls.filter(([line]) => String(line).includes('wake lock was refused'));
+      expect(refusals).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('plays at the master volume and follows its changes', async () => {
     const t = setup();
     await t.volume.set(0.25);

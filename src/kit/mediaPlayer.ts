@@ -433,7 +433,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     }
     if (!this.wakeLockProvider || this.wakeLockPending || (this.wakeLock && !this.wakeLock.released)) return;
     this.wakeLockPending = true;
-    this.wakeLockProvider.request('screen').then(
+    const provider = this.wakeLockProvider;
+    provider.request('screen').then(
       (lock) => {
         this.wakeLockPending = false;
         this.wakeLock = lock;
@@ -442,7 +443,12 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
       },
       (error: unknown) => {
         this.wakeLockPending = false;
-        console.warn('HtmlMediaPlayer: the screen wake lock was refused:', error);
+        // The browser refuses it at every play for the same reason: said once per provider, so
+        // once per run for the browser's own.
+        if (!refusalsSaid.has(provider)) {
+          refusalsSaid.add(provider);
+          console.warn('HtmlMediaPlayer: the screen wake lock was refused:', error);
+        }
       },
     );
   }
@@ -490,6 +496,9 @@ function bufferedAhead(video: HTMLVideoElement): TimeSpan {
   }
   return finiteOr0(now) * 1000;
 }
+
+/** The providers whose refusal has been said already. */
+const refusalsSaid = new WeakSet<WakeLockProvider>();
 
 function browserWakeLock(): WakeLockProvider | null {
   const lock = (navigator as Navigator & { wakeLock?: WakeLockProvider }).wakeLock;

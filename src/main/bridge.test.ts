@@ -309,6 +309,8 @@ describe('"flutter" channel', () => {
       [],
       '"link" dropped: "url" is a number, not a string',
     ],
+    ['link without an address', '{"cmd":"link"}', [], [], '"link" dropped: "url" is missing'],
+    ['link with a null address', '{"cmd":"link","url":null}', [], [], '"link" dropped: "url" is missing'],
     [
       'show on the wrong channel',
       '{"cmd":"show"}',
@@ -354,11 +356,12 @@ describe('"flutter" channel', () => {
   });
 
   it('reports a link the launcher cannot open only on the console', async () => {
-    const { fake, state, settle } = mountPageHost();
+    const { fake, state, settle } = mountPageHost({
+      urlLauncher: { launch: () => Promise.reject(new Error('no handler for nosuch:')) },
+    });
     await settle();
-    state.onFlutterText('{"cmd":"link"}');
+    state.onFlutterText('{"cmd":"link","url":"nosuch:thing"}');
     await settle();
-    expect(fake.launched).toEqual([undefined]);
     expect(errors).toEqual([[expect.stringContaining('link'), expect.any(Error)]]);
     expect(fake.webView.ops().filter((op) => op === 'evaluate')).toEqual([]);
   });

@@ -156,10 +156,10 @@ export async function onFlutterMessage(host: BridgeHost, text: string, base?: st
     case 'link': {
       const url = stringMember(message, 'url');
       if (url instanceof WrongMember) return logDropped('"link"', url.reason);
+      // The launcher would fail on no address; said as every other member is.
+      if (url === undefined) return logDropped('"link"', '"url" is missing');
       try {
-        await host.platform.urlLauncher.launch(
-          url === undefined ? undefined : resolveAgainst(base ?? host.pageBase, url),
-        );
+        await host.platform.urlLauncher.launch(resolveAgainst(base ?? host.pageBase, url));
       } catch (error) {
         logFailure('Opening the link')(error);
       }

@@ -11,6 +11,11 @@ describe('flutterLogLine', () => {
       '{"cmd":"copy", "text":"hi"}',
     ],
     ['a plain text that cannot hold a token', 'hello', 'hello'],
+    [
+      'a logout, which reads as one',
+      '{"cmd":"save","token":null,"uid":null,"name":null}',
+      '{"cmd":"save","token":null,"uid":null,"name":null}',
+    ],
   ])('shows %s', (_case, text, line) => {
     expect(flutterLogLine(text)).toBe(line);
   });

@@ -12,7 +12,8 @@ function holdsToken(value: unknown): boolean {
       continue;
     }
     for (const [key, member] of Object.entries(next)) {
-      if (key === 'token') return true;
+      // A null token is no secret: a logout's line shows it as one.
+      if (key === 'token' && member !== null) return true;
       pending.push(member);
     }
   }
@@ -23,7 +24,10 @@ function withoutToken(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutToken);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
-    Object.entries(value).map(([key, member]) => [key, key === 'token' ? hidden : withoutToken(member)]),
+    Object.entries(value).map(([key, member]) => [
+      key,
+      key === 'token' && member !== null ? hidden : withoutToken(member),
+    ]),
   );
 }
 

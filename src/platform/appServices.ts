@@ -110,4 +110,4 @@ export interface AppEventMap {
 export type AppEventName = keyof AppEventMap;
 
 /** Query parameters of the host UI's address. */
-export const HOST_QUERY = { dev: 'dev', devServer: 'devServer' } as const;
+export const HOST_QUERY = { dev: 'dev', devServer: 'devServer', devtools: 'devtools' } as const;

@@ -8,6 +8,7 @@ import type { BrowserProcess } from './window/browserProcess';
 import { originOf } from './http/castHost';
 import type { Options } from './cli';
 import { consoleLine, exceptionLine } from './window/consoleLine';
+import { LineOutput, levelPrefix } from './window/lineOutput';
 import { DevServerWait } from './window/devServerWait';
 import { FrameContexts } from './window/frames';
 import { CHANNEL_BINDING } from './window/injected';
@@ -45,6 +46,7 @@ const BROWSER_CLOSE_MS = 3000;
 export class App {
   #exiting: Promise<never> | null = null;
   #stopControl: (() => void) | null = null;
+  #lines: LineOutput | null = null;
 
   private constructor(
     private readonly run: AppRun,
@@ -62,7 +64,8 @@ export class App {
   static async start(run: AppRun): Promise<App> {
     const { options, hostServer, url, browserProcess, secrets } = run;
     // Every line of the run passes here: whatever wrote it, no login token is shown.
-    const out = (line: string) => run.out(secrets.redact(line));
+    const lines = new LineOutput(run.out);
+    const out = (line: string) => lines.line(secrets.redact(line));
 
     let castServer: AssetServer | null = null;
     let castOrigin: string | null = null;
@@ -112,6 +115,11 @@ export class App {
       out,
     );
     if (options.dev) webView.devReload = new DevServerWait(out);
+    webView.navigation = {
+      allowedHosts: options.allowNavigation,
+      devtools: options.devtools,
+      openOutside: (address) => void services.openLink(address),
+    };
     const services: HostServices = startHostServices({
       session,
       frames,
@@ -138,6 +146,7 @@ export class App {
       secure,
       castServer,
     );
+    app.#lines = lines;
 
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === SERVICES_BINDING) services.binding.onCall(executionContextId, payload);
@@ -165,8 +174,9 @@ export class App {
       child.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload, childFrames);
       });
-      child.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
-        if (childFrames.mainWorldFrame(executionContextId) !== null) out(`[page] ${consoleLine(args)}`);
+      child.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+        if (childFrames.mainWorldFrame(executionContextId) !== null)
+          out(`[page] ${levelPrefix(type)}${consoleLine(args)}`);
       });
       child.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
         out(`[page] ${exceptionLine(exceptionDetails)}`),
@@ -174,12 +184,16 @@ export class App {
       child.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(child, dialog));
       await webView.adoptPageSession(child, childFrames, targetId);
     };
-    session.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+    session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       const frame = frames.mainWorldFrame(executionContextId);
       if (frame === null) return;
-      const host = frame === frames.hostFrameId;
-      const line = consoleLine(args, { stacks: !host });
-      out(host ? line : `[page] ${line}`);
+      if (frame !== frames.hostFrameId) {
+        out(`[page] ${levelPrefix(type)}${consoleLine(args)}`);
+        return;
+      }
+      // The host UI's own lines, as the README lists them; its debug lines are for --verbose.
+      if (type === 'debug' && !options.verbose) return;
+      lines.repeatable(secrets.redact(consoleLine(args, { stacks: false })));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);
@@ -266,6 +280,7 @@ export class App {
 
   async #shutdown(code: number, windowGone: boolean): Promise<never> {
     this.#stopControl?.();
+    this.#lines?.flush();
     if (!windowGone) await this.#drainHostCalls();
     try {
       await this.kv.flush();
@@ -290,6 +305,7 @@ export class App {
     if (!closed) await this.run.browserProcess.kill();
     await this.hostServer.close();
     await this.castServer?.close();
+    this.#lines?.flush();
     process.exit(code);
   }
 

@@ -26,13 +26,33 @@ describe('parseArgs', () => {
         devServer: { host: '127.0.0.1', port: 8080 },
         dev: false,
         castHost: null,
+        allowNavigation: [],
+        devtools: false,
+        verbose: false,
         testControl: false,
       },
     });
   });
 
   it.each<[string, string[], Partial<Options>]>([
-    ['flags', ['--headless', '--dev', '--test-control'], { headless: true, dev: true, testControl: true }],
+    [
+      'flags',
+      ['--headless', '--dev', '--test-control', '--verbose'],
+      { headless: true, dev: true, testControl: true, verbose: true, devtools: true },
+    ],
+    ['devtools without --dev', ['--devtools'], { dev: false, devtools: true }],
+    [
+      'every --allow-navigation, lower-cased, once each',
+      [
+        '--allow-navigation',
+        'Pay.Example.com',
+        '--allow-navigation=*.example.org',
+        '--allow-navigation',
+        'pay.example.com',
+      ],
+      { allowNavigation: ['pay.example.com', '*.example.org'] },
+    ],
+    ['an address to allow', ['--allow-navigation', '127.0.0.2'], { allowNavigation: ['127.0.0.2'] }],
     [
       'relative folders from the working folder',
       ['--assets', 'site', '--data-dir', '../d'],
@@ -77,6 +97,13 @@ describe('parseArgs', () => {
     [['--cast-host', '192.168.1.20:0'], /--cast-host wants an IPv4 address/],
     [['--cast-host', '192.168.1.20:65536'], /--cast-host wants an IPv4 address/],
     [['--cast-host', 'fe80::1'], /--cast-host wants an IPv4 address/],
+    [['--allow-navigation'], /--allow-navigation needs a value/],
+    [['--allow-navigation', 'https://pay.example.com/'], /--allow-navigation wants a host name/],
+    [['--allow-navigation', 'pay.example.com:443'], /--allow-navigation wants a host name/],
+    [['--allow-navigation', '*'], /--allow-navigation wants a host name/],
+    [['--allow-navigation', 'a.*.example.org'], /--allow-navigation wants a host name/],
+    [['--allow-navigation', '-bad.example.org'], /--allow-navigation wants a host name/],
+    [['--devtools=1'], /--devtools takes no value/],
   ])('refuses %j', (argv, message) => {
     const r = parseArgs(argv, ctx);
     expect(r.kind).toBe('error');
@@ -95,6 +122,9 @@ describe('parseArgs', () => {
         '--dev-server',
         '--dev',
         '--cast-host',
+        '--allow-navigation',
+        '--devtools',
+        '--verbose',
         '--help',
       ]) {
         expect(r.text).toContain(option);
@@ -146,6 +176,9 @@ describe('checkOptions and findBrowser on a real disk', () => {
     devServer: { host: '127.0.0.1', port: 8080 },
     dev: false,
     castHost: null,
+    allowNavigation: [],
+    devtools: false,
+    verbose: false,
     testControl: false,
     ...over,
   });

@@ -16,6 +16,12 @@ export interface Options {
   readonly dev: boolean;
   /** --cast-host: also serve the web app folder on this LAN address, for casting; null: never. */
   readonly castHost: CastHost | null;
+  /** --allow-navigation: hosts the web view may show besides the page's own origin ("*.x" for subdomains). */
+  readonly allowNavigation: readonly string[];
+  /** --devtools (or --dev): the browser's DevTools keys open DevTools. */
+  readonly devtools: boolean;
+  /** --verbose: the host UI's debug lines reach standard output too. */
+  readonly verbose: boolean;
   /** Hidden: drive the app over stdin/stdout for end-to-end tests. */
   readonly testControl: boolean;
 }
@@ -47,6 +53,11 @@ export const HELP = `Usage: movieapp [options]   (from a checkout: npm start -- 
   --cast-host ADDR[:PORT]  also serve the web app folder on this IPv4 address of the machine,
                            so a renderer on the LAN can fetch the media cast to it
                            (default: off, nothing listens on the LAN; PORT: any free one)
+  --allow-navigation HOST  let the web view itself show pages of HOST (a payment or sign-in
+                           page; repeatable; *.example.org for its subdomains); links to
+                           any other site open outside the app
+  --devtools               F12 and Ctrl+Shift+I open DevTools to inspect the page (on with --dev)
+  --verbose                also print the host UI's debug lines
   --help, -h               lists these options
 `;
 
@@ -72,12 +83,36 @@ export function parseDevServer(text: string): { host: string; port: number } | n
   return { host: m[1], port };
 }
 
-const VALUE_OPTIONS = new Set(['--assets', '--data-dir', '--browser', '--dev-server', '--cast-host']);
-const FLAG_OPTIONS = new Set(['--headless', '--dev', '--help', '--test-control']);
+const VALUE_OPTIONS = new Set([
+  '--assets',
+  '--data-dir',
+  '--browser',
+  '--dev-server',
+  '--cast-host',
+  '--allow-navigation',
+]);
+/** Value options that may be given more than once; every value counts. */
+const REPEATABLE = new Set(['--allow-navigation']);
+const FLAG_OPTIONS = new Set(['--headless', '--dev', '--devtools', '--verbose', '--help', '--test-control']);
+/** More hosts than anyone allows by hand: a list past this is a mistake. */
+const MAX_ALLOWED_HOSTS = 64;
+
+/**
+ * A host pattern of --allow-navigation, lower-cased: a DNS name or IPv4 address, or "*." and a
+ * name for all its subdomains; null when it is neither (a URL, a port, a bare "*").
+ */
+export function parseHostPattern(text: string): string | null {
+  const host = text.toLowerCase();
+  const name = host.startsWith('*.') ? host.slice(2) : host;
+  const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+  if (name.length > 253 || !name.split('.').every((l) => label.test(l))) return null;
+  return host;
+}
 
 /** Reads the options; touches nothing on disk (see checkOptions). */
 export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult {
   const values = new Map<string, string>();
+  const repeated = new Map<string, string[]>();
   const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -94,6 +129,7 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
       if (value === undefined || value === '')
         return { kind: 'error', message: `option ${name} needs a value` };
       values.set(name, value);
+      if (REPEATABLE.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
     } else if (FLAG_OPTIONS.has(name) && eq < 0) {
       flags.add(name);
     } else if (FLAG_OPTIONS.has(name)) {
@@ -125,6 +161,18 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
         message: `--cast-host wants an IPv4 address of this machine, ADDR[:PORT], not ${JSON.stringify(castHostText)}`,
       };
   }
+  const allowNavigation: string[] = [];
+  for (const text of repeated.get('--allow-navigation') ?? []) {
+    const host = parseHostPattern(text);
+    if (host === null)
+      return {
+        kind: 'error',
+        message: `--allow-navigation wants a host name (example.org, *.example.org), not ${JSON.stringify(text.slice(0, 100))}`,
+      };
+    if (!allowNavigation.includes(host)) allowNavigation.push(host);
+  }
+  if (allowNavigation.length > MAX_ALLOWED_HOSTS)
+    return { kind: 'error', message: `--allow-navigation: at most ${MAX_ALLOWED_HOSTS} hosts` };
   const assets = values.get('--assets');
   const dataDir = values.get('--data-dir');
   const browser = values.get('--browser') ?? (ctx.env.MOVIEAPP_BROWSER || null);
@@ -139,6 +187,9 @@ export function parseArgs(argv: readonly string[], ctx: CliContext): ParseResult
       devServer,
       dev: flags.has('--dev'),
       castHost,
+      allowNavigation,
+      devtools: flags.has('--devtools') || flags.has('--dev'),
+      verbose: flags.has('--verbose'),
       testControl: flags.has('--test-control'),
     },
   };

@@ -35,6 +35,8 @@ export interface HostServicesDeps {
 /** The services the host UI calls, behind their binding, and the closing of what they made. */
 export interface HostServices {
   readonly binding: ServicesBinding;
+  /** Opens an address outside the app, with the refusals and the rate limit of "link". */
+  openLink(url: string): Promise<boolean>;
   /** Stops what the app cast, within a bound: renderers play on after the app is gone unless told. */
   stopCasts(): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +72,7 @@ export function startHostServices(d: HostServicesDeps): HostServices {
   const binding = new ServicesBinding({ session: d.session, frames: d.frames, log: d.log }, handlers);
   return {
     binding,
+    openLink: (url) => system.openLink(url),
     stopCasts: () => dlna.stopCasts(),
     close: async () => {
       await Promise.allSettled(areas.map(async (area) => area.close?.()));

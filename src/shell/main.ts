@@ -61,6 +61,7 @@ const query = new URLSearchParams({
   [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
 });
 if (options.dev) query.set(HOST_QUERY.dev, '1');
+if (options.devtools) query.set(HOST_QUERY.devtools, '1');
 // Another site than the page's 127.0.0.1, so that the page gets a renderer of its own.
 const url = `http://localhost:${host.port}/?${query.toString()}`;
 const browserProcess = new BrowserProcess(

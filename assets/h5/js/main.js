@@ -67,10 +67,16 @@ function askLogin() {
   const seen = lastSeen();
   if (seen) showAccount(seen.state, seen.name);
   else showAccount('checking', '');
-  login.request().then(showKept, (error) => {
-    console.warn('no login from the app:', error);
-    if (!seen) showAccount('out', '');
-  });
+  login.request().then(
+    (kept) => {
+      // A logout (or login) since the question already shows; the answer predates it.
+      if (!kept.stale) showKept(kept);
+    },
+    (error) => {
+      console.warn('no login from the app:', error);
+      if (!seen) showAccount('out', '');
+    },
+  );
 }
 
 document.getElementById('logout').addEventListener('click', () => {

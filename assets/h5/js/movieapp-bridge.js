@@ -37,10 +37,13 @@ export function inApp() {
 
 function kind(value) {
   if (value === null) return 'null';
-  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+  if (value === undefined) return 'missing';
+  if (Array.isArray(value)) return 'an array';
+  return /^[aeiou]/.test(typeof value) ? `an ${typeof value}` : `a ${typeof value}`;
 }
 
 function needString(value, what) {
+  if (value === undefined) throw new TypeError(`${what} is missing (it must be a string)`);
   if (typeof value !== 'string') throw new TypeError(`${what} must be a string, not ${kind(value)}`);
 }
 
@@ -132,6 +135,9 @@ export function openLink(url) {
 
 const handOverListeners = new Set();
 const waiting = new Set();
+// Counts the page's saves and logouts, so that an answer can tell whether one came after its
+// "login": the app hands over what was kept when "login" arrived.
+let changes = 0;
 
 // The app hands the login over as three texts, "null" for a value never saved.
 function asKept(text) {
@@ -139,8 +145,11 @@ function asKept(text) {
 }
 
 function onHandOver(token, uid, name) {
-  const kept = { token: asKept(token), uid: asKept(uid), name: asKept(name) };
-  for (const wait of [...waiting]) wait(kept);
+  const values = { token: asKept(token), uid: asKept(uid), name: asKept(name) };
+  // Listeners hear the answer to the oldest question still waiting.
+  const oldest = Math.min(changes, ...[...waiting].map((wait) => wait.askedAt));
+  const kept = { ...values, stale: oldest !== changes };
+  for (const wait of [...waiting]) wait(values);
   for (const listener of [...handOverListeners]) {
     try {
       listener(kept);
@@ -167,13 +176,17 @@ export const login = Object.freeze({
   /** Keeps the login: the token in the app's secure store, uid and name in its store. */
   save({ token, uid, name }) {
     send(FLUTTER, { cmd: 'save', token: token ?? null, uid: uid ?? null, name: name ?? null });
+    changes++;
   },
   /** Forgets the kept login. */
   logout() {
     send(FLUTTER, { cmd: 'save', token: null, uid: null, name: null });
+    changes++;
   },
   /**
    * Asks the app for the kept login; resolves with it when the app hands it over (2 s later).
+   * The app hands over the login as it was when it was asked: `stale` is true when this page
+   * saved or logged out since, and the answer then is older than what the page knows.
    * Rejects with NotInAppError outside the app, and with an Error when no answer comes in time.
    */
   request({ timeoutMs = LOGIN_TIMEOUT_MS } = {}) {
@@ -182,11 +195,12 @@ export const login = Object.freeze({
         waiting.delete(wait);
         reject(new Error(`no login hand-over from the app within ${timeoutMs} ms`));
       }, timeoutMs);
-      const wait = (kept) => {
+      const wait = (values) => {
         clearTimeout(timer);
         waiting.delete(wait);
-        resolve(kept);
+        resolve({ ...values, stale: wait.askedAt !== changes });
       };
+      wait.askedAt = changes;
       waiting.add(wait);
       try {
         send(FLUTTER, { cmd: 'login' });

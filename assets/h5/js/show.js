@@ -36,15 +36,23 @@ function render() {
     item.id = 'episode-' + (index + 1);
     item.dataset.testid = 'episode';
     item.dataset.url = new URL(episode.path, location.href).href;
+    // A row is a button: a tap plays that episode.
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.className = 'episode-row';
     const name = document.createElement('span');
     name.className = 'episode-name';
     name.textContent = episode.name;
     const length = document.createElement('span');
     length.className = 'meta';
     length.textContent = minutes(episode.seconds);
-    item.append(name, length);
+    row.append(name, length);
+    row.addEventListener('click', () => playFrom(index));
+    item.append(row);
     list.append(item);
   });
+  // With one episode there is no other to pick.
+  document.getElementById('episode-hint').hidden = count < 2;
   document.getElementById('share').hidden = false;
   document.getElementById('show-details').hidden = false;
 }
@@ -67,6 +75,26 @@ function startPlayer() {
   );
 }
 
+/**
+ * Plays the show from the episode at index. The bridge hands the player a playlist, not a place
+ * in one: the playlist starts at that episode, under an id of its own so that its resume point
+ * does not mix with the whole show's.
+ */
+function playFrom(index) {
+  if (!inApp() || !show) return;
+  const episodes = show.episodes.slice(index);
+  if (!playerShown) {
+    playerShown = true;
+    player.show();
+  }
+  player.play(
+    episodes.map((episode) => ({ url: episode.path, name: episode.name })),
+    { vid: index === 0 ? show.id : show.id + '@' + (index + 1) },
+  );
+  for (const item of document.querySelectorAll('[data-testid="episode"]'))
+    item.classList.toggle('picked', item.id === 'episode-' + (index + 1));
+}
+
 function stopPlayer() {
   if (!playerShown) return;
   playerShown = false;
@@ -75,7 +103,9 @@ function stopPlayer() {
 
 let toastTimer = null;
 document.getElementById('share').addEventListener('click', () => {
-  if (inApp()) clipboard.copy(location.href);
+  // A text a person can send on: the address of a page on this phone's loopback is no use to anyone.
+  if (inApp() && show)
+    clipboard.copy('Watch "' + show.title + '" (' + show.year + ') in MovieApp: ' + show.blurb);
   const toast = document.getElementById('share-toast');
   toast.hidden = false;
   clearTimeout(toastTimer);

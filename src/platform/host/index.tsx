@@ -11,6 +11,7 @@ import { HostDlnaClient } from './dlnaClient';
 import { HostWebView } from './hostWebView';
 import { AppLevel, WindowBrightness } from './levels';
 import { HostLifecycle } from './lifecycle';
+import { isDevtoolsKey } from './devtoolsKey';
 import { isReloadKey } from './reloadKey';
 import { ServicesClient } from './servicesClient';
 import { SystemFrame } from './systemFrame';
@@ -74,6 +75,10 @@ export function createHostPlatform(): Promise<HostPlatform> {
     },
     true,
   );
+  // A user of a release build gets no DevTools: they show the app's own inside, not the page's.
+  if (query.get(HOST_QUERY.devtools) !== '1') {
+    window.addEventListener('keydown', (event) => isDevtoolsKey(event) && event.preventDefault(), true);
+  }
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
     write: async (name, text) => {

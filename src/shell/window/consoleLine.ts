@@ -1,3 +1,18 @@
+/** A short view of an object's contents (Runtime.ObjectPreview, the fields we read). */
+export interface ObjectPreview {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly description?: string;
+  readonly overflow: boolean;
+  readonly properties: ReadonlyArray<{
+    readonly name: string;
+    readonly type: string;
+    readonly subtype?: string;
+    readonly value?: string;
+  }>;
+  readonly entries?: ReadonlyArray<{ readonly key?: ObjectPreview; readonly value: ObjectPreview }>;
+}
+
 /** A value as the DevTools protocol reports it (Runtime.RemoteObject, the fields we read). */
 export interface RemoteValue {
   readonly type: string;
@@ -5,6 +20,44 @@ export interface RemoteValue {
   readonly value?: unknown;
   readonly unserializableValue?: string;
   readonly description?: string;
+  readonly preview?: ObjectPreview;
+}
+
+/** The longest preview of one object; the browser already keeps it to a few members. */
+const PREVIEW_CAP = 500;
+
+/** One member's value inside a preview: nested objects stay short, as DevTools shows them. */
+function memberValue(type: string, subtype: string | undefined, value: string | undefined): string {
+  if (type === 'string') return `'${value ?? ''}'`;
+  if (type === 'function') return 'ƒ';
+  if (type === 'object' && subtype === undefined && (value === 'Object' || value === undefined)) return '{…}';
+  return value ?? type;
+}
+
+/** An object as DevTools previews it: {a: 1, b: 'x'}, [1, 2, 3], Map(1) {'k' => 1}. */
+export function previewText(preview: ObjectPreview): string {
+  const more = preview.overflow ? ['…'] : [];
+  const entryText = (p: ObjectPreview) =>
+    p.properties.length > 0 || p.entries ? previewText(p) : (p.description ?? p.type);
+  if (preview.entries) {
+    const entries = preview.entries.map((e) =>
+      e.key === undefined ? entryText(e.value) : `${entryText(e.key)} => ${entryText(e.value)}`,
+    );
+    return `${preview.description ?? ''} {${[...entries, ...more].join(', ')}}`.trim();
+  }
+  if (preview.subtype === 'array' || preview.subtype === 'typedarray') {
+    const items = preview.properties.map((p) => memberValue(p.type, p.subtype, p.value));
+    const array = `[${[...items, ...more].join(', ')}]`;
+    return preview.subtype === 'array' ? array : `${preview.description ?? ''} ${array}`;
+  }
+  const members = preview.properties.map((p) => `${p.name}: ${memberValue(p.type, p.subtype, p.value)}`);
+  const body = `{${[...members, ...more].join(', ')}}`;
+  const name = preview.description;
+  return name === undefined || name === 'Object' ? body : `${name} ${body}`;
+}
+
+function capped(text: string): string {
+  return text.length > PREVIEW_CAP ? `${text.slice(0, PREVIEW_CAP - 1)}…` : text;
 }
 
 function show(arg: RemoteValue, stacks: boolean): string {
@@ -17,6 +70,9 @@ function show(arg: RemoteValue, stacks: boolean): string {
   if (arg.subtype === 'null') return 'null';
   if ('value' in arg && arg.type !== 'object') return String(arg.value);
   if ('value' in arg) return JSON.stringify(arg.value);
+  // Elements, functions and the like say more by their description than by their members.
+  const plain = arg.subtype === undefined || ['array', 'map', 'set', 'typedarray'].includes(arg.subtype);
+  if (arg.type === 'object' && plain && arg.preview) return capped(previewText(arg.preview));
   return arg.description ?? arg.type;
 }
 
@@ -54,7 +110,7 @@ export interface ExceptionInfo {
   readonly lineNumber: number;
   readonly columnNumber: number;
   readonly url?: string;
-  readonly exception?: { readonly description?: string };
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
   readonly stackTrace?: {
     readonly callFrames: ReadonlyArray<{
       readonly url: string;
@@ -66,7 +122,16 @@ export interface ExceptionInfo {
 
 /** An uncaught exception as one line: its first line and where it was thrown, file:line:column. */
 export function exceptionLine(details: ExceptionInfo): string {
-  const what = (details.exception?.description ?? details.text).split('\n')[0] ?? '';
+  const exception = details.exception;
+  // A rejection with a plain value (reject('no network')) has no description, only the value.
+  const reason =
+    exception?.description ??
+    (exception !== undefined && 'value' in exception ? String(exception.value) : undefined);
+  const inPromise = details.text.startsWith('Uncaught (in promise)');
+  const what =
+    (reason === undefined ? details.text : inPromise ? `Uncaught (in promise) ${reason}` : reason).split(
+      '\n',
+    )[0] ?? '';
   // The protocol counts lines and columns from 0; editors and stack traces from 1.
   const top = details.stackTrace?.callFrames[0];
   const where = top?.url

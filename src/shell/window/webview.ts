@@ -7,9 +7,13 @@ import {
   CHANNEL_BINDING,
   CHANNEL_MESSAGE_CAP,
   FRAME_LINK_QUIET_MS,
+  INTERNAL_CHANNELS,
+  LEAVE_CHANNEL,
+  NOT_TEXT_CHANNEL,
   RELOAD_CHANNEL,
   frameScript,
 } from './injected';
+import type { LeaveHow } from './injected';
 import { hostEntryId, webViewEntriesBehind } from './webviewHistory';
 
 type Emit = <K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]) => void;
@@ -45,6 +49,16 @@ export interface PageContext {
   readonly uniqueContextId: string;
 }
 
+/** What the web view may show besides the page's own origin, and where other sites go. */
+export interface Navigation {
+  /** Host patterns of --allow-navigation. */
+  readonly allowedHosts: readonly string[];
+  /** The browser's DevTools keys open DevTools. */
+  readonly devtools: boolean;
+  /** An address of another site that the page asked for: it goes to the URL launcher. */
+  openOutside(url: string): void;
+}
+
 /** How long a back step may take to land before the next one is judged. */
 const BACK_SETTLE_MS = 3000;
 
@@ -70,6 +84,8 @@ export class WebViewDriver {
   readonly #pageSessions = new Map<string, FrameSession & { scriptId: string | null }>();
   /** A development build: F5 and Ctrl+R reload the web view, and a server that does not answer is waited for; set before launch. */
   devReload: DevReload | null = null;
+  /** Other sites: which the web view shows, and where the rest go; set before launch. */
+  navigation: Navigation = { allowedHosts: [], devtools: false, openOutside: () => undefined };
 
   constructor(
     private readonly session: CDPSession,
@@ -142,12 +158,14 @@ export class WebViewDriver {
   }
 
   #script(): string {
-    return frameScript(
-      this.#pageOrigin ?? 'null',
-      this.#channels,
-      this.#mediaNeedsGesture,
-      this.devReload !== null,
-    );
+    return frameScript({
+      pageOrigin: this.#pageOrigin ?? 'null',
+      channels: this.#channels,
+      mediaNeedsGesture: this.#mediaNeedsGesture,
+      reloadKeys: this.devReload !== null,
+      allowedHosts: this.navigation.allowedHosts,
+      devtools: this.navigation.devtools,
+    });
   }
 
   get frameId(): string | null {
@@ -194,9 +212,7 @@ export class WebViewDriver {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
     }
     this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
-    this.#channels = channels.filter(
-      (c) => /^[A-Za-z_$][\w$]*$/.test(c) && c !== BACK_CHANNEL && c !== RELOAD_CHANNEL,
-    );
+    this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && !INTERNAL_CHANNELS.includes(c));
     this.#frameId = null;
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
@@ -261,12 +277,42 @@ export class WebViewDriver {
     }
     if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
     if (message.channel === BACK_CHANNEL) this.emit('webview.back', {});
-    else if (message.channel === RELOAD_CHANNEL)
+    else if (message.channel === LEAVE_CHANNEL) this.#leave(message.text);
+    else if (message.channel === NOT_TEXT_CHANNEL) {
+      const channel = JSON.stringify(message.text.slice(0, 64));
+      this.log(`message dropped on ${channel}: an object was posted; post a string: JSON.stringify(message)`);
+    } else if (message.channel === RELOAD_CHANNEL)
       void this.reload().catch((err: unknown) => this.log(`web view: reload failed: ${String(err)}`));
     else if (this.#channels.includes(message.channel)) {
       const base = pageBase(message.base) ?? this.#frameUrl ?? undefined;
       this.emit('webview.message', { channel: message.channel, text: message.text, base });
     }
+  }
+
+  /** The page asked for a page of another site: it opens outside, and the web view stays. */
+  #leave(text: string): void {
+    let asked: { how?: unknown; url?: unknown };
+    try {
+      asked = JSON.parse(text) as typeof asked;
+    } catch {
+      return;
+    }
+    const how = asked.how as LeaveHow;
+    const url = typeof asked.url === 'string' ? asked.url : '';
+    const shown = JSON.stringify(url.slice(0, 200));
+    if (how === 'open' && url === '') {
+      this.log('web view: window.open() without an address opens nothing (the app has one window)');
+      return;
+    }
+    const host = URL.canParse(url) ? new URL(url).hostname : '';
+    const allow = host === '' ? '' : ` (--allow-navigation ${host} shows it in the web view)`;
+    if (how === 'form') {
+      this.log(`web view: a form sent to another site, ${shown}, was not sent${allow}`);
+      return;
+    }
+    const what = how === 'open' ? 'a new window of' : 'a page of another site,';
+    this.log(`web view: ${what} ${shown}, opens outside the app; the page stays${allow}`);
+    this.navigation.openOutside(url);
   }
 
   #refuseOversized(channel: string, size: number): void {
@@ -355,8 +401,19 @@ export class WebViewDriver {
         resolve();
       });
     });
-    const { session, contextId } = this.#frameContext();
-    await session.send('Runtime.evaluate', { expression: 'history.back()', contextId });
+    const context = this.pageContext();
+    if (context !== undefined && this.#showsPage()) {
+      await context.session.send('Runtime.evaluate', {
+        expression: 'history.back()',
+        contextId: context.contextId,
+      });
+    } else {
+      // An error page (a site that could not be reached) runs no history.back() of its own:
+      // the window's history takes the step instead, so the page shown before comes back.
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous !== undefined)
+        await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    }
     await landed;
     return true;
   }
@@ -390,6 +447,11 @@ export class WebViewDriver {
 
   #frameOrigin(): string {
     return (this.#frameUrl === null ? null : originOrNull(this.#frameUrl)) ?? 'unknown';
+  }
+
+  /** The frame shows a page of a web site, not the browser's error page. */
+  #showsPage(): boolean {
+    return this.#frameUrl !== null && /^https?:/.test(this.#frameUrl);
   }
 
   #showsOwnPage(): boolean {
