@@ -265,7 +265,8 @@ describe('a page left for another site while the login is handed over', () => {
   });
 
   it('never hands the token to the other site (100 hand-overs around each of 3 navigations)', async () => {
-    const app = await startApp({ assets: hostileSite() });
+    // The user has let the web view show the other site, so the page can really leave for it.
+    const app = await startApp({ assets: hostileSite(), args: ['--allow-navigation', '127.0.0.2'] });
     try {
       await waitForChannels(app);
       await post(app, 'flutter', { cmd: 'save', token: TOKEN, uid: 'u-race', name: 'Rae' });

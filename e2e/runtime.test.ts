@@ -201,14 +201,12 @@ describe('the app runtime', () => {
         10_000,
         'the other site',
       );
-      await app.evalFrame(`video.postMessage('{"cmd":"vid","vid":"from-elsewhere"}')`);
-      await app.waitForLine(
-        /refused a channel message from a page of another origin \(http:\/\/127\.0\.0\.1:\d+\)/,
+      expect(await app.evalFrame('typeof window.video + " " + typeof window.flutter')).toBe(
+        'undefined undefined',
       );
       await expect(app.callService('webview.evaluate', 'flutterLogin("t", "u", "n")')).rejects.toThrow(
         /another origin/,
       );
-      expect(app.lines.some((l) => l.includes('from-elsewhere'))).toBe(false);
     } finally {
       await app.callService('webview.goBack');
       await until(async () => (await app.evalFrame('document.title')) === 'e2e home', 10_000, 'home again');

@@ -121,6 +121,8 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
       'the advertisement playing',
     );
     const panel = await until(() => visibleRect(app, '[data-testid="ad-panel"]'), 5_000, 'the ad overlay');
+    // The test before ends with a link of its own.
+    await pastLinkQuietTime();
     await app.tap(panel.x + panel.width * 0.3, panel.y + panel.height * 0.6);
     await openedBecomes(['https://example.org/ad']);
     const adBox = await until(() => visibleRect(app, '[data-testid="ad-box"]'), 5_000, 'the countdown box');
