@@ -257,23 +257,32 @@ describe('the app window on a desktop', () => {
       return found.trim().split('\n').filter(Boolean);
     };
     const [id = ''] = await visible();
-    // History and downloads: pages of the browser's own, so nothing leaves the machine.
-    const keys = ['ctrl+h', 'ctrl+j'];
-    for (const key of keys) {
-      // No window manager gives the focus back when a window goes.
-      await run('xdotool', ['windowfocus', '--sync', id], { env });
-      await run('xdotool', ['key', '--window', id, key], { env });
-    }
     const closed = () =>
       app.lines.filter((l) => l.startsWith('a browser window the app did not open was closed'));
-    await until(() => closed().length === keys.length, 10_000, 'the windows closed');
+    // Typed as a keyboard types, into the focused window. One key at a time: a window the last
+    // key opened takes the focus as it maps, and a key sent meanwhile would go to it or be lost.
+    const press = async (key: string) => {
+      // No window manager gives the focus back when a window goes.
+      await run('xdotool', ['windowfocus', '--sync', id], { env });
+      await run('xdotool', ['key', key], { env });
+    };
+    // History and downloads: pages of the browser's own, so nothing leaves the machine.
+    const keys = ['ctrl+h', 'ctrl+j'];
+    for (const [i, key] of keys.entries()) {
+      await press(key);
+      await until(() => closed().length === i + 1, 10_000, `the window of ${key} closed`);
+    }
     expect(closed().sort()).toEqual([
       'a browser window the app did not open was closed (chrome://downloads/)',
       'a browser window the app did not open was closed (chrome://history/)',
     ]);
-    expect(await visible()).toEqual([id]);
-    await run('xdotool', ['windowfocus', '--sync', id], { env });
-    await run('xdotool', ['key', '--window', id, 'ctrl+w'], { env });
+    // A closed page's window leaves the screen a moment after the page has gone.
+    await until(
+      async () => JSON.stringify(await visible()) === JSON.stringify([id]),
+      5_000,
+      'the app window alone on the screen',
+    );
+    await press('ctrl+w');
     expect(await app.exited).toBe(0);
   });
 });
