@@ -114,6 +114,51 @@ describe('the player as a desktop app, in a real window', () => {
     expect(differingShare(seen, drawn)).toBeLessThan(0.02);
   });
 
+  it.each(['full screen', 'inline'])(
+    'a mouse click at three quarters of the bar (%s) seeks there, shows the time and keeps the controls up',
+    async (where) => {
+      if ((await isFullScreen(app)) !== (where === 'full screen')) {
+        await app.evalHost(`document.querySelector('[data-testid="panel"]').focus()`);
+        await app.key('f');
+        await until(async () => (await isFullScreen(app)) === (where === 'full screen'), 10_000, where);
+      }
+      await app.evalHost(`document.querySelector('video').pause()`);
+      await until(paused, 5_000, 'the pause');
+      await showControls(app);
+      const bar = await until(() => visibleRect(app, '[data-testid="progress-slider"]'), 5_000, 'the bar');
+      expect(
+        await app.evalHost<string>(
+          `getComputedStyle(document.querySelector('[data-testid="progress-slider"]')).cursor`,
+        ),
+      ).toBe('pointer');
+      const duration = await video<number>(app, 'v.duration');
+      // Shown for most of the auto-hide delay already: the click must start it afresh.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await xClick(display, bar.x + 2 + 0.75 * (bar.width - 4), bar.y + bar.height / 2);
+      const t = await until(
+        async () => {
+          const now = await video<number>(app, 'v.currentTime');
+          return Math.abs(now - 0.75 * duration) < 0.5 ? now : null;
+        },
+        5_000,
+        'the seek to 75 %',
+      );
+      expect(t / duration).toBeCloseTo(0.75, 1);
+      const text = await app.evalHost<string>(
+        `document.querySelector('[data-testid="panel-time"]').textContent`,
+      );
+      const [m, sec] = text.split('/')[0]!.split(':').map(Number);
+      expect(Math.abs(m! * 60 + sec! - 0.75 * duration)).toBeLessThanOrEqual(1);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await controls(app)).toBe('shown');
+      await until(
+        async () => (await controls(app)) === 'hidden',
+        5_000,
+        'the controls hidden 4 s after the click',
+      );
+    },
+  );
+
   it('keeps a capture as a PNG in the pictures folder, says where, and the keys work right after', async () => {
     if (!(await isFullScreen(app))) await enterFullScreen(app);
     await showControls(app);

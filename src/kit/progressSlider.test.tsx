@@ -99,6 +99,50 @@ describe('ProgressSlider', () => {
     expect(t.onChangeEnd).toHaveBeenCalledExactlyOnceWith(50);
   });
 
+  it.each([
+    // pointer type, button, what the bar does, what reaches underneath
+    ['mouse', 0, [52], []],
+    ['mouse', 2, [], ['pointerdown', 'pointerup']],
+    ['touch', 0, [], ['pointerdown', 'pointerup']],
+    ['pen', 0, [], ['pointerdown', 'pointerup']],
+  ])(
+    'a %s click with button %i seeks %j, and %j reaches what lies under it',
+    (type, button, seeks, under) => {
+      const onClickSeek = vi.fn();
+      const t = setup({ value: 30, onClickSeek });
+      const at = { clientX: 37, clientY: 10, pointerId: 1, pointerType: type, button };
+      fireEvent.pointerDown(t.slider, at);
+      fireEvent.pointerMove(t.slider, { ...at, clientX: 38 });
+      fireEvent.pointerUp(t.slider, { ...at, clientX: 38 });
+      expect(onClickSeek.mock.calls.map((c) => Math.round(c[0] as number))).toEqual(
+        seeks.map((v) => (v === 50 ? 52 : v)),
+      );
+      expect(t.underneath.filter((e) => e !== 'pointermove')).toEqual(under);
+      expect(t.onChangeEnd).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a mouse drag still drags, and a hand shows only while a click can seek', () => {
+    const onClickSeek = vi.fn();
+    const t = setup({ value: 30, onClickSeek });
+    expect(t.style('progress-slider').cursor).toBe('pointer');
+    const at = (clientX: number) => ({ clientX, clientY: 10, pointerId: 1, pointerType: 'mouse', button: 0 });
+    fireEvent.pointerDown(t.slider, at(40));
+    fireEvent.pointerMove(t.slider, at(50));
+    fireEvent.pointerMove(t.slider, at(62));
+    fireEvent.pointerUp(t.slider, at(62));
+    expect(onClickSeek).not.toHaveBeenCalled();
+    expect(t.onChangeEnd).toHaveBeenCalledExactlyOnceWith(100);
+    cleanup();
+    expect(setup({ value: 30 }).style('progress-slider').cursor).toBe('');
+    cleanup();
+    const empty = setup({ value: 0, onClickSeek, max: 0 });
+    expect(empty.style('progress-slider').cursor).toBe('');
+    fireEvent.pointerDown(empty.slider, at(40));
+    fireEvent.pointerUp(empty.slider, at(40));
+    expect(onClickSeek).not.toHaveBeenCalled();
+  });
+
   it('draws played, buffered further on, and a larger cursor while dragging', () => {
     const t = setup({ value: 50, bufferedValue: 150 });
     expect(t.style('progress-played').width).toContain('0.25');
@@ -117,7 +161,17 @@ describe('ProgressSlider', () => {
   });
 });
 
-function setup({ value, bufferedValue = 0 }: { value: number; bufferedValue?: number }) {
+function setup({
+  value,
+  bufferedValue = 0,
+  onClickSeek,
+  max = 200,
+}: {
+  value: number;
+  bufferedValue?: number;
+  onClickSeek?: (v: number) => void;
+  max?: number;
+}) {
   const onChange = vi.fn();
   const onChangeEnd = vi.fn();
   const underneath: string[] = [];
@@ -127,9 +181,10 @@ function setup({ value, bufferedValue = 0 }: { value: number; bufferedValue?: nu
         value={value}
         bufferedValue={bufferedValue}
         min={0}
-        max={200}
+        max={max}
         onChange={onChange}
         onChangeEnd={onChangeEnd}
+        {...(onClickSeek ? { onClickSeek } : {})}
         playedColor={0xc8f05a32}
         bufferColor={0xb4c8c8c8}
         cursorColor={0xf0fa640a}
@@ -165,6 +220,7 @@ function setup({ value, bufferedValue = 0 }: { value: number; bufferedValue?: nu
     onChangeEnd,
     underneath,
     under,
+    slider,
     down: (x: number, y?: number, id?: number) => fireEvent.pointerDown(slider, at(x, y, id)),
     move: (x: number, y?: number, id?: number) => fireEvent.pointerMove(slider, at(x, y, id)),
     up: (x: number, y?: number, id?: number) => fireEvent.pointerUp(slider, at(x, y, id)),

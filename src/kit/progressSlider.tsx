@@ -18,6 +18,11 @@ export interface ProgressSliderProps {
   readonly cursorColor: number;
   readonly baseColor: number;
   readonly height?: number;
+  /**
+   * A primary-button mouse click (no drag) at a value of the bar, as desktop players seek. Given,
+   * the slider keeps mouse presses to itself; touches keep their tap for what lies underneath.
+   */
+  readonly onClickSeek?: (value: number) => void;
 }
 
 /** Movement (px) before a touch counts as a drag; the first direction past it decides. */
@@ -61,9 +66,13 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
     const target = element.current;
     if (!target) return;
     let touch: Touch | null = null;
+    const seekable = () => latest.current.max > latest.current.min;
 
     const onDown = (event: PointerEvent) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
+      const clicks = event.pointerType === 'mouse' && latest.current.onClickSeek !== undefined;
+      // The whole press is the bar's: underneath, it would count as a tap that hides the controls.
+      if (clicks && seekable()) event.stopPropagation();
       // Only a drag of ours has the pointer captured, so only its release is sure to come back
       // here; any other touch may have ended elsewhere and gives way to the new one.
       if (touch?.phase === 'dragging' && touch.pointerId !== event.pointerId) return;
@@ -106,6 +115,20 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
       const t = touch;
       if (!t || t.pointerId !== event.pointerId) return;
       touch = null;
+      const clickSeek = latest.current.onClickSeek;
+      if (
+        t.phase === 'undecided' &&
+        event.type === 'pointerup' &&
+        event.pointerType === 'mouse' &&
+        clickSeek !== undefined &&
+        seekable()
+      ) {
+        event.stopPropagation();
+        const { min: lo, max: hi } = latest.current;
+        const rect = target.getBoundingClientRect();
+        clickSeek(sliderValueAt(event.clientX - rect.left, rect.width, lo, hi));
+        return;
+      }
       if (t.phase !== 'dragging') return;
       event.stopPropagation();
       setDragging(false);
@@ -133,7 +156,14 @@ export function ProgressSlider(props: ProgressSliderProps): ReactNode {
       data-testid="progress-slider"
       data-dragging={dragging || undefined}
       ref={element}
-      style={{ position: 'relative', height, width: '100%', touchAction: 'pan-y', cursor: 'pointer' }}
+      style={{
+        position: 'relative',
+        height,
+        width: '100%',
+        touchAction: 'pan-y',
+        // A hand only where a click seeks.
+        cursor: props.onClickSeek !== undefined && max > min ? 'pointer' : undefined,
+      }}
     >
       <Bar left={at(0)} width={track} color={props.baseColor} />
       {buffered > played && (

@@ -46,6 +46,15 @@ export function onSliderChangeEnd(panel: SliderPanel, v: number): void {
   panel.setState(() => panel.seek.release(v));
 }
 
+/**
+ * A mouse click on the bar seeks there at once, as a released drag does; the controls stay for
+ * another auto-hide delay, showing the new time.
+ */
+export function onSliderClick(panel: SliderPanel, v: number): void {
+  panel._restartHideTimer();
+  onSliderChangeEnd(panel, v);
+}
+
 export function buildSlider(panel: SliderPanel, _context: BuildContext): ReactNode {
   const { value, buffered, max } = sliderValues(panel);
   // Not marked as a control: taps and vertical drags on it belong to the touch area beneath,
@@ -59,6 +68,7 @@ export function buildSlider(panel: SliderPanel, _context: BuildContext): ReactNo
         max={max}
         onChange={(v) => onSliderChange(panel, v)}
         onChangeEnd={(v) => onSliderChangeEnd(panel, v)}
+        onClickSeek={(v) => onSliderClick(panel, v)}
         playedColor={sliderColours.played}
         bufferColor={sliderColours.buffered}
         cursorColor={sliderColours.cursor}
