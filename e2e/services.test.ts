@@ -109,6 +109,9 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
 
   it("a tap on the advertisement, on its countdown box too, opens the advertisement's link", async () => {
     opener.clear();
+    // The link the test before opened holds the launcher's gate for its quiet time; a tap within it
+    // is dropped as part of a flood, and the advertisement can be up and tapped sooner than that.
+    await pastLinkQuietTime();
     await post(app, 'video', { cmd: 'show' });
     await until(() => visibleRect(app, '[data-testid="mview-inline"]'), 10_000, 'the player overlay');
     await app.evalFrame(
