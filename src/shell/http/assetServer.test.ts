@@ -132,6 +132,19 @@ describe('asset server', () => {
     expect(reply.body.length).toBe(0);
   });
 
+  it("refuses a link into a sibling folder whose name begins with the root's", async () => {
+    // h5-private shares its first letters with h5: only a whole-segment check keeps it out.
+    await mkdir(path.join(dir, 'h5-private'));
+    await writeFile(path.join(dir, 'h5-private', 'secret.txt'), 'SECRET');
+    await symlink(path.join(dir, 'h5-private'), path.join(dir, 'h5', 'private-link'));
+    await symlink(path.join(dir, 'h5-private', 'secret.txt'), path.join(dir, 'h5', 'private-file'));
+    const replies = [await fetchRaw('/private-link/secret.txt'), await fetchRaw('/private-file')];
+    expect(replies.map((r) => [r.status, r.body.toString()])).toEqual([
+      [404, ''],
+      [404, ''],
+    ]);
+  });
+
   it('keeps a file in memory once loaded, but looks again for a file that was missing', async () => {
     const root = path.join(dir, 'h5');
     await writeFile(path.join(root, 'cached.css'), 'a{}');
