@@ -1,5 +1,5 @@
-import { close, fstat, open, read, statSync, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { close, constants, fstat, open, read, statSync, type Stats } from 'node:fs';
+import { readlink, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,6 +21,7 @@ async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
 
 const openFile = promisify(open);
 const fstatFile = promisify(fstat);
+const readAt = promisify(read);
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
@@ -224,8 +225,10 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     async sizeOf(urlPath) {
       const rel = requestFile(urlPath);
       if (rel === null) return null;
-      const served = await servedPath(resolveRoot, rel);
-      return served === NOT_FOUND ? null : served.st.size;
+      const served = await openServed(resolveRoot, rel);
+      if (served === NOT_FOUND) return null;
+      close(served.fd, () => {});
+      return served.st.size;
     },
     async warm(urlPaths) {
       await Promise.all(
@@ -432,28 +435,55 @@ function requestFile(url: string): string | null {
   return parts.join('/');
 }
 
-/** The real path of a file under the root that may be served, with its stat, or NOT_FOUND. */
-async function servedPath(
-  resolveRoot: () => Promise<string>,
-  rel: string,
-): Promise<{ real: string; st: Stats } | null> {
-  let real: string;
+/** A file under the root that may be served, open, with its real path and stat. */
+interface OpenedFile {
+  fd: number;
+  real: string;
+  st: Stats;
+}
+
+/**
+ * Opens the file a request path names and only then checks what was opened: a regular file
+ * whose real path lies under the root. Checking the path first and opening it after would follow
+ * a folder swapped for a symlink in between. NOT_FOUND for anything else, its descriptor closed.
+ */
+async function openServed(resolveRoot: () => Promise<string>, rel: string): Promise<OpenedFile | null> {
   let rootReal: string;
+  let fd: number;
+  const name = (root: string) => path.join(root, ...rel.split('/'));
   try {
     rootReal = await resolveRoot();
-    real = await realpath(path.join(rootReal, ...rel.split('/')));
+    // Non-blocking: a FIFO planted in the folder must not hold the request.
+    fd = await openFile(name(rootReal), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
   }
-  // Symlinks may point anywhere; only what really lies under the root is served.
-  if (!real.startsWith(rootReal + path.sep)) return NOT_FOUND;
   try {
-    const st = await stat(real);
-    return st.isFile() ? { real, st } : NOT_FOUND;
+    const st = await fstatFile(fd);
+    const real = st.isFile() ? await openedPath(fd, name(rootReal), st) : null;
+    // Symlinks may point anywhere; only what really lies under the root is served.
+    if (real !== null && real.startsWith(rootReal + path.sep)) return { fd, real, st };
+    close(fd, () => {});
+    return NOT_FOUND;
   } catch (err) {
+    close(fd, () => {});
     if (isMissing(err)) return NOT_FOUND;
     throw err;
+  }
+}
+
+/**
+ * Where the open file really is: Linux tells it for the descriptor itself. Elsewhere the name's
+ * real path counts only while it still names the very file that was opened; null when not.
+ */
+async function openedPath(fd: number, name: string, st: Stats): Promise<string | null> {
+  try {
+    return await readlink(`/proc/self/fd/${fd}`);
+  } catch {
+    const real = await realpath(name);
+    const now = await stat(real);
+    return now.dev === st.dev && now.ino === st.ino ? real : null;
   }
 }
 
@@ -462,43 +492,55 @@ async function readAsset(
   rel: string,
   open: LargeAsset | undefined,
 ): Promise<Asset | null> {
-  const served = await servedPath(resolveRoot, rel);
+  const served = await openServed(resolveRoot, rel);
   if (served === NOT_FOUND) return NOT_FOUND;
-  const { real, st } = served;
+  const { fd, real, st } = served;
+  let keepFd = false;
   try {
     if (open && open.real === real && !open.dropped && sameFile(open, st)) {
       open.resolvedAt = performance.now();
       return open;
     }
     if (st.size <= SMALL_FILE_BYTES) {
-      const body = await readFile(real);
-      // The bytes read are what is sent, should the file have changed since the stat.
+      // Read from what passed the check; the bytes read are what is sent, should it have changed.
+      const body = await readWhole(fd, st.size);
       return { ...(await describe(rel, body.length, st)), body };
     }
-    const fd = await openFile(real, 'r');
-    try {
-      // What was opened, which may no longer be what the path named a moment ago.
-      const opened = await fstatFile(fd);
-      return {
-        ...(await describe(rel, opened.size, opened)),
-        body: null,
-        real,
-        fd,
-        dev: opened.dev,
-        ino: opened.ino,
-        mtimeMs: opened.mtimeMs,
-        ctimeMs: opened.ctimeMs,
-        resolvedAt: performance.now(),
-        users: 0,
-        dropped: false,
-      };
-    } catch (err) {
-      close(fd, () => {});
-      throw err;
-    }
+    const asset: LargeAsset = {
+      ...(await describe(rel, st.size, st)),
+      body: null,
+      real,
+      fd,
+      dev: st.dev,
+      ino: st.ino,
+      mtimeMs: st.mtimeMs,
+      ctimeMs: st.ctimeMs,
+      resolvedAt: performance.now(),
+      users: 0,
+      dropped: false,
+    };
+    keepFd = true;
+    return asset;
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
+  } finally {
+    if (!keepFd) close(fd, () => {});
+  }
+}
+
+/** A small file's bytes, read to its end from its descriptor; one that grows past the bound is an error. */
+async function readWhole(fd: number, sizeHint: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    // One read takes a file that is as large as its stat said; the next one finds its end.
+    const chunk = Buffer.allocUnsafe(total === 0 ? sizeHint + 1 : 64 * 1024);
+    const { bytesRead } = await readAt(fd, chunk, 0, chunk.length, total);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    total += bytesRead;
+    if (total > SMALL_FILE_BYTES) throw new Error(`grew past ${SMALL_FILE_BYTES} bytes while it was read`);
+    chunks.push(chunk.subarray(0, bytesRead));
   }
 }
 
