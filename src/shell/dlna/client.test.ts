@@ -289,6 +289,40 @@ describe('renderers that come and go', () => {
     await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn, 'uuid:leaves']));
   });
 
+  it('keeps a renderer when another host sends a byebye with its USN', async () => {
+    const { client, lists, renderer, addRenderer } = await setup({ name: 'Stays' });
+    const other = await addRenderer({ name: 'Leaves', udn: 'uuid:leaves-too' });
+    await client.search();
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+    const before = lists.length;
+
+    // Another machine on the network (127.0.0.2 here) claims the first renderer has left.
+    const byebye = [
+      'NOTIFY * HTTP/1.1',
+      `HOST: ${GROUP}:${renderer.ssdpPort}`,
+      'NT: urn:schemas-upnp-org:device:MediaRenderer:1',
+      'NTS: ssdp:byebye',
+      `USN: ${renderer.udn}::urn:schemas-upnp-org:device:MediaRenderer:1`,
+      '',
+      '',
+    ].join('\r\n');
+    await new Promise<void>((resolve, reject) => {
+      const sender = dgram.createSocket('udp4');
+      sender.bind(0, '127.0.0.2', () => {
+        sender.setMulticastInterface('127.0.0.1');
+        sender.send(byebye, renderer.ssdpPort, GROUP, (error) => {
+          sender.close();
+          if (error) reject(error);
+          else resolve();
+        });
+      });
+    });
+    // Then the other renderer's own byebye, heard after the false one: once it has gone, the false one was seen.
+    await other.announce('ssdp:byebye');
+    await vi.waitFor(() => expect(lists.at(-1)?.map((d) => d.id)).toEqual([renderer.udn]));
+    expect(lists.slice(before).map((list) => list.map((d) => d.id))).toEqual([[renderer.udn]]);
+  });
+
   it('forgets a renderer that stops answering once its max-age has passed, and keeps one that answers', async () => {
     const { client, lists, renderer, addRenderer } = await setup({ name: 'Answers', maxAgeS: 1 });
     const off = await addRenderer({ name: 'Switched off', udn: 'uuid:off', maxAgeS: 1 });

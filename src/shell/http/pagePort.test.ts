@@ -64,6 +64,62 @@ describe('the page server port', () => {
   });
 
   it.each([
+    ['EACCES', "is not this user's to take"],
+    ['EADDRINUSE', 'is taken'],
+  ])(
+    'takes a free port for one run when the kept one is refused with %s, and keeps the old one',
+    async (code, says) => {
+      await writeFile(file, '4711\n');
+      const server = createAssetServer(dir);
+      servers.push(server);
+      const asked: number[] = [];
+      const refusing: AssetServer = {
+        ...server,
+        listen: (host, port) => {
+          asked.push(port);
+          if (port === 4711) return Promise.reject(Object.assign(new Error(`listen ${code}`), { code }));
+          return server.listen(host, port);
+        },
+      };
+      const bound = await listenOnPagePort(refusing, '127.0.0.1', file, log);
+      expect(asked).toEqual([4711, 0]);
+      expect(bound.port).not.toBe(4711);
+      expect(lines).toEqual([
+        expect.stringContaining(`port 4711 ${says}, serving the page on ${bound.port}`),
+      ]);
+      expect(await readFile(file, 'utf8')).toBe('4711\n');
+    },
+  );
+
+  it('fails the start when the kept port is refused for another reason, and leaves the file', async () => {
+    await writeFile(file, '4711\n');
+    const server = createAssetServer(dir);
+    servers.push(server);
+    const refusing: AssetServer = {
+      ...server,
+      // Any other port would do: only the kept one is refused, and not for being taken.
+      listen: (host, port) =>
+        port === 4711
+          ? Promise.reject(Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' }))
+          : server.listen(host, port),
+    };
+    await expect(listenOnPagePort(refusing, '127.0.0.1', file, log)).rejects.toThrow('EADDRNOTAVAIL');
+    expect(await readFile(file, 'utf8')).toBe('4711\n');
+  });
+
+  it('serves on a free port with a line when the port cannot be kept', async () => {
+    // The data folder is gone under the app: nothing can be written there.
+    file = path.join(dir, 'gone', 'page-port');
+    const port = await run();
+    expect(port).toBeGreaterThan(0);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^asset server: the port ${port} could not be kept in .*gone/page-port`),
+      ),
+    ]);
+  });
+
+  it.each([
     ['not a number', 'eighty'],
     ['out of range', '70000\n'],
     ['zero', '0'],

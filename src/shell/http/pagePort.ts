@@ -65,8 +65,9 @@ export async function listenOnPagePort(
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
       const bound = await server.listen(host, 0);
+      const why = code === 'EADDRINUSE' ? 'is taken' : "is not this user's to take";
       log(
-        `asset server: port ${remembered} is taken, serving the page on ${bound.port} for this run; the page's storage (localStorage, IndexedDB) of earlier runs is not reachable this run`,
+        `asset server: port ${remembered} ${why}, serving the page on ${bound.port} for this run; the page's storage (localStorage, IndexedDB) of earlier runs is not reachable this run`,
       );
       return bound;
     }
