@@ -159,6 +159,32 @@ describe('the player as a desktop app, in a real window', () => {
     },
   );
 
+  it('a double tap that pauses leaves a lasting paused mark once the short icon has gone', async () => {
+    await app.evalHost(`document.querySelector('video').play()`);
+    await until(async () => !(await paused()), 5_000, 'playing');
+    if ((await controls(app)) === 'shown') await tapPanel(app);
+    await until(async () => (await controls(app)) === 'hidden', 5_000, 'hidden controls');
+    const area = await until(() => visibleRect(app, '[data-testid="panel-gesture"]'), 5_000, 'the video');
+    const w = await windowBox(display);
+    await run(
+      'xdotool',
+      [
+        'mousemove',
+        '--sync',
+        String(Math.round(w.x + area.x + area.width * 0.3)),
+        String(Math.round(w.y + area.y + area.height / 2)),
+      ],
+      { env: display.env },
+    );
+    await run('xdotool', ['click', '--repeat', '2', '--delay', '80', '1'], { env: display.env });
+    await until(paused, 5_000, 'the pause');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await visibleRect(app, '[data-testid="panel-play-flash"]')).toBeNull();
+    expect(await visibleRect(app, '[data-testid="panel-paused-mark"]')).not.toBeNull();
+    expect(await controls(app)).toBe('hidden');
+    await app.screenshot(docsFile('panel-paused-mark.png'));
+  });
+
   it('keeps a capture as a PNG in the pictures folder, says where, and the keys work right after', async () => {
     if (!(await isFullScreen(app))) await enterFullScreen(app);
     await showControls(app);

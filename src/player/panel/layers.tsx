@@ -14,6 +14,7 @@ import type { __MPanelState } from './panelState';
 import { IconButton } from './iconButton';
 import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
+import { pausedMarkShown } from './stateless';
 import { keepKeysOnPanel, onPanelFocus, onPanelKey } from './keys';
 import type { KeysPanel } from './keys';
 
@@ -78,7 +79,8 @@ function statelessShown(panel: LayersPanel): boolean {
     panel.playFlash !== undefined ||
     state === 'preparing' ||
     state === 'error' ||
-    panel.snapshotImage !== undefined
+    panel.snapshotImage !== undefined ||
+    pausedMarkShown(panel)
   );
 }
 

@@ -273,6 +273,34 @@ describe('touches', () => {
     },
   );
 
+  it('after a double-tap pause, a paused mark stays once the short icon has gone, while the controls are hidden', () => {
+    const scene = panelScene({ state: 'started', duration: 60_000 });
+    show(scene);
+    const area = screen.getByTestId('panel-gesture');
+    const mark = () => screen.queryByTestId('panel-paused-mark');
+    expect(mark()).toBeNull();
+    touch(area);
+    advance(100);
+    touch(area);
+    step(() => scene.player.moveTo('paused'));
+    advance(playFlashDuration);
+    expect(screen.queryByTestId('panel-play-flash')).toBeNull();
+    expect(mark()).not.toBeNull();
+    advance(60_000);
+    expect(mark()).not.toBeNull();
+    // With the controls shown, their play button says it; hidden again, the mark comes back.
+    touch(area);
+    advance(doubleTapInterval);
+    expect(controls()).toBe('shown');
+    expect(mark()).toBeNull();
+    touch(area);
+    advance(doubleTapInterval);
+    expect(controls()).toBe('hidden');
+    expect(mark()).not.toBeNull();
+    step(() => scene.player.moveTo('started'));
+    expect(mark()).toBeNull();
+  });
+
   it.each([
     ['sideways', 200, 104],
     ['vertical', 104, 160],

@@ -8,6 +8,7 @@ import { restartTimer } from './timers';
 /** What these helpers read of the panel state and the operations they may call. */
 export type StatelessPanel = Pick<
   __MPanelState,
+  | 'controlsHidden'
   | 'dragBrightness'
   | 'dragVolume'
   | 'levelStream'
@@ -124,5 +125,25 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
       </div>
     );
   }
+  if (pausedMarkShown(panel)) {
+    return (
+      <div style={centred}>
+        <div
+          data-testid="panel-paused-mark"
+          style={{ borderRadius: '50%', background: 'rgba(0, 0, 0, 0.35)', padding: 10, display: 'flex' }}
+        >
+          <Icon path={mdiPlay} size={40} color={0xd9ffffff} title="Paused" />
+        </div>
+      </div>
+    );
+  }
   return null;
+}
+
+/**
+ * A paused video with its controls hidden (a double tap paused it, say) keeps a play mark in the
+ * middle once the short icon has gone, so a still frame never looks like a frozen player.
+ */
+export function pausedMarkShown(panel: Pick<StatelessPanel, 'controlsHidden' | 'player'>): boolean {
+  return panel.controlsHidden && panel.player.value.state === 'paused';
 }
