@@ -60,6 +60,14 @@ export interface ServiceMap {
   };
   'dlna.startAndPlay': { args: [client: number]; result: null };
   'dlna.stop': { args: [client: number]; result: null };
+  /** The remote of the renderer chosen last. */
+  'dlna.abilities': { args: [client: number]; result: RemoteAbilities };
+  'dlna.pause': { args: [client: number]; result: null };
+  'dlna.resume': { args: [client: number]; result: null };
+  'dlna.seek': { args: [client: number, positionMs: number]; result: null };
+  'dlna.status': { args: [client: number]; result: RendererStatus };
+  'dlna.setVolume': { args: [client: number, level: number]; result: null };
+  'dlna.getVolume': { args: [client: number]; result: number };
   'dlna.close': { args: [client: number]; result: null };
 }
 
@@ -78,6 +86,30 @@ export interface CastMedia {
 export interface CastReport {
   /** The renderer lists the types it plays, and this media's is not among them. */
   readonly mayNotPlay: boolean;
+}
+
+/** What the remote can do with a renderer, from the services and actions it lists. */
+export interface RemoteAbilities {
+  readonly seek: boolean;
+  readonly pause: boolean;
+  readonly volume: boolean;
+}
+
+/** AVTransport's transport states. */
+export type TransportState =
+  | 'STOPPED'
+  | 'PLAYING'
+  | 'TRANSITIONING'
+  | 'PAUSED_PLAYBACK'
+  | 'PAUSED_RECORDING'
+  | 'RECORDING'
+  | 'NO_MEDIA_PRESENT';
+
+/** One look at a renderer: its transport state and where it is in the track. */
+export interface RendererStatus {
+  readonly state: TransportState;
+  readonly positionMs?: number;
+  readonly durationMs?: number;
 }
 
 /**

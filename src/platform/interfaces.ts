@@ -1,7 +1,14 @@
-import type { AppDevice, CastMedia, CastReport } from './appServices';
+import type {
+  AppDevice,
+  CastMedia,
+  CastReport,
+  RemoteAbilities,
+  RendererStatus,
+  TransportState,
+} from './appServices';
 import type { Rect } from './geometry';
 
-export type { CastMedia, CastReport };
+export type { CastMedia, CastReport, RemoteAbilities, RendererStatus, TransportState };
 
 /** Opens a URL outside the app; answers whether it could be opened. */
 export interface UrlLauncher {
@@ -94,6 +101,18 @@ export interface DlnaClient {
   setVideoUrlAndName(url: string | undefined, name: string, media?: CastMedia): Promise<CastReport | void>;
   startAndPlay(): Promise<void>;
   stop(): Promise<void>;
+  /** The remote of the renderer chosen last: what it can do. */
+  abilities(): Promise<RemoteAbilities>;
+  pause(): Promise<void>;
+  /** Plays on after a pause. */
+  resume(): Promise<void>;
+  /** From the start of the track. */
+  seek(positionMs: number): Promise<void>;
+  /** Its state and position; one look at a time, however often it is asked. */
+  status(): Promise<RendererStatus>;
+  /** 0 to 1. */
+  setVolume(level: number): Promise<void>;
+  getVolume(): Promise<number>;
   /** Releases what the client holds (sockets in the app process); its owner calls it last. */
   close(): Promise<void>;
 }

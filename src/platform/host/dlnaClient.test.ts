@@ -50,6 +50,7 @@ describe('host DLNA client', () => {
     const answers: Array<[DlnaDevice[] | null | undefined, boolean | undefined]> = [];
     await client.init();
     client.setSearchCallback((devices, left) => answers.push([devices, left]));
+    await client.search();
 
     const box: DlnaDevice = { id: 'uuid:box', name: 'Box' };
     app.emit(7, [tv]);
@@ -76,9 +77,43 @@ describe('host DLNA client', () => {
     expect(answers).toHaveLength(5);
     expect(app.requests.map((r) => [r.name, ...r.args])).toEqual([
       ['dlna.create'],
-      ['dlna.init', 7],
+      ['dlna.search', 7],
       ['dlna.stop', 7],
       ['dlna.close', 7],
+    ]);
+  });
+
+  it('a panel that never searched sends the app process nothing, from its start to its end', async () => {
+    const app = appProcess(() => ({ ok: true, result: 1 }));
+    const client = new HostDlnaClient(app.services);
+    await client.init();
+    client.setSearchCallback(() => {});
+    await client.stop();
+    await client.close();
+    expect(app.requests).toEqual([]);
+  });
+
+  it('drives the remote of the renderer cast to', async () => {
+    const answers: Record<string, unknown> = {
+      'dlna.create': 4,
+      'dlna.status': { state: 'PLAYING', positionMs: 10_000, durationMs: 30_000 },
+      'dlna.abilities': { seek: false, pause: true, volume: true },
+      'dlna.getVolume': 0.25,
+    };
+    const app = appProcess((r) => ({ ok: true, result: answers[r.name] ?? null }));
+    const client = new HostDlnaClient(app.services);
+    await expect(client.status()).resolves.toEqual(answers['dlna.status']);
+    await expect(client.abilities()).resolves.toEqual(answers['dlna.abilities']);
+    await expect(client.getVolume()).resolves.toBe(0.25);
+    await client.pause();
+    await client.resume();
+    await client.seek(12_000);
+    await client.setVolume(0.5);
+    expect(app.requests.map((r) => [r.name, ...r.args]).slice(4)).toEqual([
+      ['dlna.pause', 4],
+      ['dlna.resume', 4],
+      ['dlna.seek', 4, 12_000],
+      ['dlna.setVolume', 4, 0.5],
     ]);
   });
 
@@ -109,7 +144,7 @@ describe('host DLNA client', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      await expect(client.init()).rejects.toThrow('no DLNA here');
+      await expect(client.search()).rejects.toThrow('no DLNA here');
       client.setSearchCallback(() => {});
       app.emit(1, [tv]);
       await settle();

@@ -1,5 +1,13 @@
 import type { AppDevice } from '../appServices';
-import type { CastMedia, CastReport, DlnaClient, DlnaDevice, DlnaSearchCallback } from '../interfaces';
+import type {
+  CastMedia,
+  CastReport,
+  DlnaClient,
+  DlnaDevice,
+  DlnaSearchCallback,
+  RemoteAbilities,
+  RendererStatus,
+} from '../interfaces';
 import type { ServicesClient } from './servicesClient';
 
 /** A DLNA client of the app process, driven over the services binding. */
@@ -38,8 +46,12 @@ export class HostDlnaClient implements DlnaClient {
     this.callback?.([...this.devices.values()] as DlnaDevice[], left);
   }
 
-  async init(): Promise<void> {
-    await this.services.call('dlna.init', await this.client());
+  /**
+   * Nothing to do yet: every inline player starts a panel, and so a client, but the app process
+   * makes one (and the network hears of it) only when the user first searches.
+   */
+  init(): Promise<void> {
+    return Promise.resolve();
   }
 
   setSearchCallback(callback: DlnaSearchCallback): void {
@@ -66,8 +78,38 @@ export class HostDlnaClient implements DlnaClient {
     await this.services.call('dlna.startAndPlay', await this.client());
   }
 
+  /** Nothing to stop for a client that never searched: it cannot have cast. */
   async stop(): Promise<void> {
+    if (!this.id) return;
     await this.services.call('dlna.stop', await this.client());
+  }
+
+  async abilities(): Promise<RemoteAbilities> {
+    return this.services.call('dlna.abilities', await this.client());
+  }
+
+  async pause(): Promise<void> {
+    await this.services.call('dlna.pause', await this.client());
+  }
+
+  async resume(): Promise<void> {
+    await this.services.call('dlna.resume', await this.client());
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this.services.call('dlna.seek', await this.client(), positionMs);
+  }
+
+  async status(): Promise<RendererStatus> {
+    return this.services.call('dlna.status', await this.client());
+  }
+
+  async setVolume(level: number): Promise<void> {
+    await this.services.call('dlna.setVolume', await this.client(), level);
+  }
+
+  async getVolume(): Promise<number> {
+    return this.services.call('dlna.getVolume', await this.client());
   }
 
   /** Ends the client in the app process; the panel does this in its dispose. */

@@ -9,6 +9,8 @@ import type {
   CastReport,
   DlnaSearchCallback,
   DlnaClient,
+  RemoteAbilities,
+  RendererStatus,
   LevelControl,
   LifecycleState,
   Orientation,
@@ -182,11 +184,44 @@ export class FakeDlnaClient implements DlnaClient {
   }
   startAndPlay(): Promise<void> {
     this.record('startAndPlay');
+    this.tv = { state: 'PLAYING', positionMs: 0, durationMs: 30_000 };
     return Promise.resolve();
   }
   stop(): Promise<void> {
     this.record('stop');
+    if (this.tv.state !== 'NO_MEDIA_PRESENT') this.tv = { ...this.tv, state: 'STOPPED' };
     return Promise.resolve();
+  }
+  /** What the renderer of the remote says and can do; tests change it as a TV would change. */
+  tv: RendererStatus = { state: 'NO_MEDIA_PRESENT' };
+  remoteAbilities: RemoteAbilities = { seek: true, pause: true, volume: true };
+  tvVolume = 0.5;
+  /** While set, every remote call fails with it, as a TV that stopped answering. */
+  remoteFailure: Error | null = null;
+  private remote<T>(op: string, args: unknown[], answer: () => T): Promise<T> {
+    this.record(op, ...args);
+    return this.remoteFailure ? Promise.reject(this.remoteFailure) : Promise.resolve(answer());
+  }
+  abilities(): Promise<RemoteAbilities> {
+    return this.remote('abilities', [], () => this.remoteAbilities);
+  }
+  pause(): Promise<void> {
+    return this.remote('pause', [], () => void (this.tv = { ...this.tv, state: 'PAUSED_PLAYBACK' }));
+  }
+  resume(): Promise<void> {
+    return this.remote('resume', [], () => void (this.tv = { ...this.tv, state: 'PLAYING' }));
+  }
+  seek(positionMs: number): Promise<void> {
+    return this.remote('seek', [positionMs], () => void (this.tv = { ...this.tv, positionMs }));
+  }
+  status(): Promise<RendererStatus> {
+    return this.remote('status', [], () => this.tv);
+  }
+  setVolume(level: number): Promise<void> {
+    return this.remote('setVolume', [level], () => void (this.tvVolume = level));
+  }
+  getVolume(): Promise<number> {
+    return this.remote('getVolume', [], () => this.tvVolume);
   }
   close(): Promise<void> {
     this.record('close');

@@ -38,3 +38,31 @@ export const MAY_NOT_PLAY_TEXT = 'This TV may not play this stream: it does not 
 export const SEARCHING_TEXT = 'Searching for TVs…';
 export const NOTHING_FOUND_TEXT =
   'No TV found. Check that it is on and on the same network, then search again.';
+
+export const CANNOT_SEEK_TEXT = 'This TV cannot seek: it plays from the start.';
+export const NO_TV_VOLUME_TEXT = "This TV has no volume control: the volume slider sets this computer's.";
+
+/** A remote control the TV refused; refusing a seek (error 710, or no Seek listed) says so in its words. */
+export function remoteFailureText(error: unknown, refusedText?: string): string {
+  if (
+    refusedText !== undefined &&
+    error instanceof ServiceError &&
+    (error.kind === 'unsupported' || error.upnpCode === '710')
+  )
+    return refusedText;
+  if (error instanceof ServiceError && error.kind === 'unsupported') return 'The TV cannot do that.';
+  return castFailureText(error);
+}
+
+export const tvStoppedText = (at: string): string => `The TV stopped playing. Paused here at ${at}.`;
+export const tvGoneText = (at: string): string => `The TV stopped answering. Paused here at ${at}.`;
+export const castStoppedText = (at: string): string => `Casting stopped. Playing here from ${at}.`;
+
+/** The TV's state in the words of the cast strip. */
+export const TV_STATE_WORDS = {
+  transitioning: 'Loading…',
+  playing: 'Playing',
+  paused: 'Paused',
+  stopped: 'Stopped',
+  'no media': 'No media',
+} as const;

@@ -32,27 +32,31 @@ async function setup(client = new FakeDlnaClient()) {
   const player = new FakeMediaPlayer();
   await player.setDataSource('http://media.local/one.mp4', { autoPlay: true });
   const shown: Array<[string | undefined, CastStatus]> = [];
+  const started: Array<[string | undefined, string]> = [];
   const panel = {
     castClient: client,
     player,
     mounted: true,
     castName: (url: string | undefined) => names[url ?? ''] ?? '',
     showCast: (id: string | undefined, status: CastStatus) => shown.push([id, status]),
+    castStarted: (id: string | undefined, name: string) => started.push([id, name]),
   };
-  return { client, player, panel, shown };
+  return { client, player, panel, shown, started };
 }
 
 const tv: DlnaDevice = { id: 'uuid:tv', name: 'TV' };
 
 describe('cast sequence', () => {
   it("sets the device, hands over the loaded source with its entry's name, then plays", async () => {
-    const { client, panel } = await setup();
+    const { client, panel, started } = await setup();
     await castSequence(panel, tv);
     expect(client.calls).toEqual([
       { op: 'setDevice', args: ['uuid:tv'] },
       { op: 'setVideoUrlAndName', args: ['http://media.local/one.mp4', 'Episode One', {}] },
       { op: 'startAndPlay', args: [] },
     ]);
+    // Only once Play is answered does the panel become the TV's remote.
+    expect(started).toEqual([['uuid:tv', 'TV']]);
   });
 
   it('sends the duration once the player knows it', async () => {

@@ -19,6 +19,8 @@ export interface CastPanel {
   castName(url: string | undefined): string;
   /** Shows on the cast page what became of the cast to the renderer id. */
   showCast(id: string | undefined, status: CastStatus): void;
+  /** The renderer answered Play: the panel follows and drives it from now on. */
+  castStarted(id: string | undefined, name: string): void;
 }
 
 /** Whether the panel is still there; a panel that has gone sent stop, so nothing may follow it. */
@@ -53,6 +55,9 @@ export async function castSequence(panel: CastPanel, record: DlnaDevice): Promis
   // Sent all the same: some renderers play more than they list.
   if (report?.mayNotPlay) panel.showCast(id ?? undefined, { kind: 'notice', message: MAY_NOT_PLAY_TEXT });
   await client.startAndPlay();
+  if (!stillThere(panel)) return;
+  const name: unknown = (record as Readonly<Record<string, unknown>>)['name'];
+  panel.castStarted(id ?? undefined, typeof name === 'string' ? name : '');
 }
 
 /**

@@ -72,6 +72,11 @@ export class CastState {
     });
   }
 
+  /** The cast ended (stopped here or by the TV): no row shows as casting. */
+  ended(): void {
+    this.host.setState(() => (this.castingId = undefined));
+  }
+
   /** Stop first, so the renderer hears it before the client's sockets go. */
   dispose(): void {
     const client = this.client;

@@ -6,7 +6,7 @@ import type { LevelKind } from './levelDrag';
 /** What these helpers read of the panel state and the operations they may call. */
 export type LevelPanel = Pick<
   __MPanelState,
-  'brightnessSliderValue' | 'mounted' | 'platform' | 'setState' | 'volumeSliderValue'
+  'brightnessSliderValue' | 'levelControl' | 'mounted' | 'platform' | 'setState' | 'volumeSliderValue'
 >;
 
 /** How often an open drawer with a settings page looks at the volume and the brightness again. */
@@ -89,7 +89,7 @@ export class DrawerLevelReader implements LevelChoices {
     track.pendingSets += 1;
     track.epoch += 1;
     if (level !== shownLevel(this.panel, kind)) showLevel(this.panel, kind, level);
-    void sendLevel(this.panel.platform[kind], kind, level).finally(() => {
+    void sendLevel(this.panel.levelControl(kind), kind, level).finally(() => {
       track.pendingSets -= 1;
       track.epoch += 1;
     });
@@ -109,7 +109,7 @@ export class DrawerLevelReader implements LevelChoices {
     if (track.pendingRead) return;
     track.pendingRead = true;
     const epoch = track.epoch;
-    void readLevel(this.panel.platform[kind], kind, (level) => {
+    void readLevel(this.panel.levelControl(kind), kind, (level) => {
       const current = !track.dragging && track.pendingSets === 0 && track.epoch === epoch;
       if (current) applyLevelAnswer(this.panel, kind, level);
     }).finally(() => (track.pendingRead = false));

@@ -3,9 +3,12 @@ import { SystemText } from '../../kit';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
 import { drawerWhite, highlightBlue } from './drawerPages';
+import { startCastSequence } from './castSequence';
+import type { CastPanel } from './castSequence';
 
 /** What these helpers read of the panel state and the operations they may call. */
-export type EpisodePagePanel = Pick<__MPanelState, 'selectedIndex' | 'widget'>;
+export type EpisodePagePanel = Pick<__MPanelState, 'selectedIndex' | 'widget' | 'player' | 'remote'> &
+  CastPanel;
 
 const columns = 3;
 const gap = 16;
@@ -14,7 +17,10 @@ const inset = 10;
 /** A tap on entry i: the highlight moves at the next rebuild; the owner decides what plays. */
 export function onEpisodeTap(panel: EpisodePagePanel, i: number): void {
   panel.selectedIndex = i;
+  const before = panel.player.dataSource;
   panel.widget.fields.onSelectChanged?.(i);
+  // While casting, the chosen entry plays on the TV.
+  panel.remote.castNextEntry(before, (id, name) => startCastSequence(panel, { id: id ?? '', name }));
 }
 
 function cell(panel: EpisodePagePanel, name: string, i: number): ReactNode {

@@ -15,6 +15,7 @@ export type GesturePanel = Pick<
   | 'panelHeight'
   | 'panelWidth'
   | 'player'
+  | 'remote'
   | 'setState'
 >;
 
@@ -45,6 +46,8 @@ export function onDoubleTapFun(panel: GesturePanel): void {
 
 /** Asks to pause a playing video and to play any other; answers which, or undefined when refused. */
 export function playOrPause(panel: GesturePanel): PlayRequest | undefined {
+  // While casting, the TV is what plays.
+  if (panel.remote.active) return panel.remote.playOrPause();
   const player = panel.player;
   const state = player.value.state;
   if (!isPlayable(state) && state !== 'preparing') {

@@ -31,6 +31,7 @@ export type LayersPanel = KeysPanel &
     | 'buildAnthology'
     | 'buildBack'
     | 'buildBottom'
+    | 'buildCastStrip'
     | 'buildFullScreenButton'
     | 'buildGestureDetector'
     | 'buildPanel'
@@ -55,6 +56,7 @@ export type LayersPanel = KeysPanel &
     | 'playFlash'
     | 'playOrPause'
     | 'player'
+    | 'remote'
     | 'setState'
     | 'snapshotImage'
     | 'takeSnapshot'
@@ -122,6 +124,7 @@ export function build(panel: LayersPanel, context: BuildContext): ReactNode {
       <div style={{ position: 'absolute', right: 0, top: 0, display: 'flex', ...fade(hidden) }}>
         {panel.buildTools(context)}
       </div>
+      {panel.buildCastStrip()}
       {panel.buildAnthology()}
     </div>
   );
@@ -239,7 +242,9 @@ export function buildTimeText(text: string): ReactNode {
 
 export function buildPlayButton(panel: LayersPanel, _context: BuildContext, iconSize: number): ReactNode {
   const value = panel.player.value;
-  const playing = value.state === 'started';
+  const tv = panel.remote.session;
+  // While casting the button is the TV's.
+  const playing = tv ? tv.state === 'playing' || tv.state === 'transitioning' : value.state === 'started';
   return (
     <IconButton
       testId="panel-play"

@@ -38,6 +38,8 @@ export interface LevelDragHost {
   readonly platform: Platform;
   readonly widget: { readonly fields: { readonly data: ViewData } };
   setState(fn?: () => void): void;
+  /** Where a level is read and set: the platform's, or the TV's volume while casting to it. */
+  levelControl(kind: LevelKind): LevelControl;
 }
 
 /**
@@ -80,7 +82,7 @@ export class LevelDrag {
     if (kind === undefined || from === undefined) return;
     const level = clampLevel(from + step);
     this.held[kind] = level;
-    void sendLevel(this.host.platform[kind], kind, level);
+    void sendLevel(this.host.levelControl(kind), kind, level);
     this.host.setState(() => this.stream.add(level));
   }
 
@@ -94,7 +96,7 @@ export class LevelDrag {
   changeVolume(change: (level: number) => number): void {
     this.readFromPlatform('volume', (level) => {
       const next = Math.round(clampLevel(change(level)) * 100) / 100;
-      void sendLevel(this.host.platform.volume, 'volume', next);
+      void sendLevel(this.host.levelControl('volume'), 'volume', next);
       this.show('volume', next);
       this.indicatorTimer = restartTimer(this.indicatorTimer, indicatorDuration, () =>
         this.host.setState(() => (this.held.volume = undefined)),
@@ -109,9 +111,12 @@ export class LevelDrag {
 
   /** An answer after the panel's end is dropped. */
   private readFromPlatform(kind: LevelKind, onLevel: (level: number) => void): void {
-    void readLevel(this.host.platform[kind], kind, (level) => {
+    const control = this.host.levelControl(kind);
+    void readLevel(control, kind, (level) => {
       if (!this.host.mounted) return;
-      writeInitLevelOnce(this.host.widget.fields.data, initKeys[kind], level);
+      // The TV's volume is not this computer's, which the view puts back when it goes.
+      if (control === this.host.platform[kind])
+        writeInitLevelOnce(this.host.widget.fields.data, initKeys[kind], level);
       onLevel(level);
     });
   }

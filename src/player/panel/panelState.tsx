@@ -2,7 +2,14 @@ import type { ReactNode } from 'react';
 import { Disposers, ElementState } from '../../toolkit';
 import type { BuildContext, StreamController, Subscription, Timer } from '../../toolkit';
 import { platformService } from '../../platform';
-import type { DlnaClient, DlnaDevice, DlnaSearchCallback, Platform, Rect } from '../../platform';
+import type {
+  DlnaClient,
+  DlnaDevice,
+  DlnaSearchCallback,
+  LevelControl,
+  Platform,
+  Rect,
+} from '../../platform';
 import { stateOrder } from '../../kit';
 import type { MediaPlayer, TimeSpan } from '../../kit';
 import type { _MPanel } from './mpanel';
@@ -20,7 +27,10 @@ import { setSpeed } from './settingsPage';
 import { keyFocusRef } from './keys';
 import type { CastStatus } from './castSequence';
 import { CastState } from './castState';
+import { CastRemote } from './castRemote';
+import { buildCastStrip } from './castStrip';
 import { LevelDrag } from './levelDrag';
+import type { LevelKind } from './levelDrag';
 import { PlayFlash } from './playFlash';
 import type { PlayRequest } from './playFlash';
 import { SeekState } from './seekState';
@@ -31,7 +41,8 @@ export class __MPanelState extends ElementState<_MPanel> {
   controlsHidden = true;
   isPrepared = false;
   isPlaying = false;
-  totalDuration: TimeSpan = 0;
+  /** The local player's duration; totalDuration shows the TV's while casting. */
+  private localDuration: TimeSpan = 0;
   snapshotImage: SnapshotImage | undefined = undefined;
   snapshotTimer: Timer | undefined = undefined;
   drawerClosed = true;
@@ -51,6 +62,8 @@ export class __MPanelState extends ElementState<_MPanel> {
   seek!: SeekState;
   flash!: PlayFlash;
   cast!: CastState;
+  /** The panel as the TV's remote while a cast lasts. */
+  remote!: CastRemote;
   private readonly disposers = new Disposers();
 
   get player(): MediaPlayer {
@@ -76,8 +89,15 @@ export class __MPanelState extends ElementState<_MPanel> {
   get seekPosition(): number {
     return this.seek.dragPosition;
   }
+  /** Where the video is: on the TV while casting, else in the local player. */
   get currentPosition(): TimeSpan {
-    return this.seek.current;
+    return this.remote.session?.positionMs ?? this.seek.current;
+  }
+  get totalDuration(): TimeSpan {
+    return this.remote.session?.durationMs ?? this.localDuration;
+  }
+  set totalDuration(d: TimeSpan) {
+    this.localDuration = d;
   }
   get bufferedPosition(): TimeSpan {
     return this.seek.buffered;
@@ -121,6 +141,7 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.platform = this.read(platformService);
     this.imageDecoder = this.readIfGiven(imageDecoderService) ?? browserImageDecoder;
     const cast = new CastState(this.platform.createDlnaClient(), this);
+    const remote = new CastRemote(cast.client, this);
     const widget = this.widget;
     this.setState(() => (this.selectedIndex = widget.fields.initIndex));
     this.levelDrag = this.own(new LevelDrag(this));
@@ -139,7 +160,9 @@ export class __MPanelState extends ElementState<_MPanel> {
     this.seek.start();
     this.disposers.addListener(this.player, this._playerValueChanged);
 
-    // Last in the bag: the client stops after everything else of the panel has ended.
+    // The remote hands playback back to the local player, then the client stops the TV: last
+    // in the bag, after everything else of the panel has ended.
+    this.remote = this.own(remote);
     this.cast = this.own(cast);
     cast.start();
   }
@@ -194,6 +217,26 @@ export class __MPanelState extends ElementState<_MPanel> {
 
   showCast(id: string | undefined, status: CastStatus): void {
     this.cast.show(id, status);
+  }
+
+  /** The cast is over: no row shows as casting. */
+  castEnded(): void {
+    this.cast.ended();
+  }
+
+  /** The TV answered Play: the panel becomes its remote. */
+  castStarted(id: string | undefined, name: string): void {
+    this.remote.begin(id, name);
+  }
+
+  /** Where a level is read and set: the TV's volume while casting to one that has it. */
+  levelControl(kind: LevelKind): LevelControl {
+    return (kind === 'volume' ? this.remote.volumeControl() : undefined) ?? this.platform[kind];
+  }
+
+  /** The strip that shows the cast: the TV's name, state and the stop control (castStrip.tsx). */
+  buildCastStrip(): ReactNode {
+    return buildCastStrip(this);
   }
 
   _restartHideTimer(): void {

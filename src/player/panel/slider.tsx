@@ -10,6 +10,7 @@ export type SliderPanel = Pick<
   | 'bufferedPosition'
   | 'currentPosition'
   | 'dura2double'
+  | 'remote'
   | 'seek'
   | 'seekPosition'
   | 'setState'
@@ -43,6 +44,12 @@ export function onSliderChange(panel: SliderPanel, v: number): void {
 }
 
 export function onSliderChangeEnd(panel: SliderPanel, v: number): void {
+  if (panel.remote.active) {
+    // The TV seeks; the local player stays where it is until the cast ends.
+    panel.setState(() => panel.seek.drag(-1.0));
+    panel.remote.seekTo(v);
+    return;
+  }
   panel.setState(() => panel.seek.release(v));
 }
 

@@ -1,23 +1,12 @@
 import { fetchActionList } from './description';
 import { DlnaError } from './errors';
 import { getPositionInfo, getTransportInfo, pause, play, seek } from './soap/avtransport';
-import type { ActionTarget, TransportState } from './soap/avtransport';
+import type { RemoteAbilities, RendererStatus } from '../../platform/appServices';
+import type { ActionTarget } from './soap/avtransport';
 import { getVolume, setVolume } from './soap/renderingControl';
 import type { DlnaDevice } from './types';
 
-/** What the remote can do with a renderer, from the services and actions it lists. */
-export interface RemoteAbilities {
-  readonly seek: boolean;
-  readonly pause: boolean;
-  readonly volume: boolean;
-}
-
-/** One look at the renderer: its transport state and where it is in the track. */
-export interface RendererStatus {
-  readonly state: TransportState;
-  readonly positionMs?: number;
-  readonly durationMs?: number;
-}
+export type { RemoteAbilities, RendererStatus };
 
 export interface RemoteOptions {
   readonly timeoutMs: number;

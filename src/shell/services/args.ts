@@ -69,6 +69,18 @@ function castMedia(value: unknown): CastMedia {
   return { durationMs };
 }
 
+function milliseconds(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new BadArgument(`${what} must be a number of milliseconds from 0`);
+  return value;
+}
+
+function unitLevel(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !(value >= 0 && value <= 1))
+    throw new BadArgument(`${what} must be a number from 0 to 1`);
+  return value;
+}
+
 function texts(value: unknown, what: string, each: string): string[] {
   if (!Array.isArray(value)) throw new BadArgument(`${what} must be a list`);
   return value.map((v) => text(v, each));
@@ -126,5 +138,12 @@ export const serviceArgs = {
   ],
   'dlna.startAndPlay': ([id]) => [client(id)],
   'dlna.stop': ([id]) => [client(id)],
+  'dlna.abilities': ([id]) => [client(id)],
+  'dlna.pause': ([id]) => [client(id)],
+  'dlna.resume': ([id]) => [client(id)],
+  'dlna.seek': ([id, positionMs]) => [client(id), milliseconds(positionMs, 'the seek position')],
+  'dlna.status': ([id]) => [client(id)],
+  'dlna.setVolume': ([id, level]) => [client(id), unitLevel(level, 'the volume')],
+  'dlna.getVolume': ([id]) => [client(id)],
   'dlna.close': ([id]) => [client(id)],
 } satisfies { [N in ServiceName]: ArgCheck<N> };

@@ -28,6 +28,13 @@ type DlnaService =
   | 'dlna.setVideoUrlAndName'
   | 'dlna.startAndPlay'
   | 'dlna.stop'
+  | 'dlna.abilities'
+  | 'dlna.pause'
+  | 'dlna.resume'
+  | 'dlna.seek'
+  | 'dlna.status'
+  | 'dlna.setVolume'
+  | 'dlna.getVolume'
   | 'dlna.close';
 
 export interface DlnaClients extends ServiceArea<DlnaService> {
@@ -76,6 +83,14 @@ export function dlnaClients(options: DlnaClientsOptions): DlnaClients {
       },
       'dlna.startAndPlay': (id) => client(id).startAndPlay().then(done),
       'dlna.stop': (id) => client(id).stop().then(done),
+      // The remote of the renderer chosen last.
+      'dlna.abilities': (id) => client(id).abilities(),
+      'dlna.pause': (id) => client(id).pause().then(done),
+      'dlna.resume': (id) => client(id).resume().then(done),
+      'dlna.seek': (id, positionMs) => client(id).seek(positionMs).then(done),
+      'dlna.status': (id) => client(id).status(),
+      'dlna.setVolume': (id, level) => client(id).setVolume(level).then(done),
+      'dlna.getVolume': (id) => client(id).getVolume(),
       'dlna.close': async (id) => {
         const { client: closing, feed } = entry(id);
         clients.delete(id);

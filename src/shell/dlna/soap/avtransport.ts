@@ -1,5 +1,6 @@
 import { buildDidl } from '../didl';
 import type { MediaDetails } from '../didl';
+import type { TransportState } from '../../../platform/appServices';
 import { DlnaError } from '../errors';
 import { formatUpnpTime, parseUpnpTime } from '../upnpTime';
 import { callAction } from './envelope';
@@ -59,7 +60,7 @@ export async function seek(target: ActionTarget, positionMs: number): Promise<vo
 }
 
 /** The transport states of AVTransport:1; a renderer's own word outside these is kept apart. */
-export const TRANSPORT_STATES = [
+export const TRANSPORT_STATES: readonly TransportState[] = [
   'STOPPED',
   'PLAYING',
   'TRANSITIONING',
@@ -67,8 +68,8 @@ export const TRANSPORT_STATES = [
   'PAUSED_RECORDING',
   'RECORDING',
   'NO_MEDIA_PRESENT',
-] as const;
-export type TransportState = (typeof TRANSPORT_STATES)[number];
+];
+export type { TransportState };
 
 export interface TransportInfo {
   readonly state: TransportState;
