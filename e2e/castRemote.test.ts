@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
+import type { FakeRenderer, FakeRendererOptions } from '../src/shell/dlna/testing/fakeRenderer';
+import { openCastPage } from './fixtures/drawer';
+import { findingTv } from './fixtures/fakeTv';
+import { enterFullScreen, playingApp, showControls, tapAt, video } from './fixtures/panel';
+import { cleanupTempDirs, docsFile, until } from './harness';
+import type { RunningApp } from './harness';
+
+const episodes = [{ file: 'a.mp4', name: 'Episode A' }];
+
+/** The panel as the remote of fake TVs that each lack something, as the user sees it. */
+describe('the full-screen panel as the remote of a TV', () => {
+  let app: RunningApp | undefined;
+  let renderer: FakeRenderer | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    await renderer?.close();
+    app = undefined;
+    renderer = undefined;
+    cleanupTempDirs();
+  });
+
+  const text = (running: RunningApp, testId: string) =>
+    running.evalHost<string | null>(
+      `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
+    );
+
+  /** Plays the entry locally from 0:10, casts it to the fake TV and waits until the strip shows it playing. */
+  async function casting(
+    name: string,
+    tv: Partial<FakeRendererOptions>,
+  ): Promise<{ app: RunningApp; renderer: FakeRenderer }> {
+    renderer = await startFakeRenderer({
+      name: 'Remote TV',
+      udn: `uuid:movieapp-e2e-${name}`,
+      ssdpAddress: '239.255.255.250',
+      ssdpPort: 0,
+      ...tv,
+    });
+    app = await playingApp(name, episodes, { env: findingTv(renderer) });
+    const running = app;
+    await video(running, '(v.currentTime = 10, true)');
+    await enterFullScreen(running);
+    await openCastPage(running, 'Remote TV');
+    await tapAt(running, '[data-testid="cast-row-0"]');
+    await until(
+      async () => (await text(running, 'cast-strip-state')) === 'Playing',
+      10_000,
+      'the strip showing the TV playing',
+    );
+    expect(await text(running, 'cast-strip-name')).toBe('Casting to Remote TV');
+    // The local video pauses while the TV plays.
+    await until(() => video<boolean>(running, 'v.paused'), 5_000, 'the local video paused');
+    return { app: running, renderer };
+  }
+
+  it('a TV that lists no Seek plays from the start, and the panel says so in one line', async () => {
+    const { app: running, renderer: tv } = await casting('remote-noseek', {
+      actions: ['SetAVTransportURI', 'GetTransportInfo', 'GetPositionInfo', 'Play', 'Pause', 'Stop'],
+    });
+    await until(
+      async () => (await text(running, 'cast-line')) === 'This TV cannot seek: it plays from the start.',
+      10_000,
+      'the line about seeking',
+    );
+    expect(tv.calls.some((c) => c.action === 'Seek')).toBe(false);
+    expect(tv.state).toBe('PLAYING');
+    expect(tv.positionMs).toBeLessThan(8_000);
+    await running.screenshot(docsFile('cast-remote-noseek.png'));
+  }, 90_000);
+
+  it('a TV without RenderingControl leaves the volume with this computer, with one line', async () => {
+    const { app: running, renderer: tv } = await casting('remote-novolume', { renderingControl: false });
+    await until(
+      async () => (await text(running, 'cast-line'))?.startsWith('This TV has no volume control'),
+      10_000,
+      'the line about the volume',
+    );
+    // The seek to 0:10 went out all the same.
+    expect(tv.calls.find((c) => c.action === 'Seek')?.args.Target).toMatch(/^0:00:1\d$/);
+    const before = await video<number>(running, 'v.volume');
+    await showControls(running);
+    await running.key(before > 0.5 ? 'ArrowDown' : 'ArrowUp');
+    await until(
+      async () => Math.abs((await video<number>(running, 'v.volume')) - before) > 0.05,
+      5_000,
+      'the local volume to change',
+    );
+    expect(tv.calls.some((c) => c.action.endsWith('Volume'))).toBe(false);
+  }, 90_000);
+
+  it('a TV that stops answering: after three looks the panel says so, the local video waits at its position', async () => {
+    const { app: running, renderer: tv } = await casting('remote-silent', {});
+    await until(
+      async () => (await text(running, 'cast-strip-time'))?.startsWith('00:1'),
+      10_000,
+      'the TV past 0:10',
+    );
+    tv.setSoap({ kind: 'hang' });
+    await until(
+      async () =>
+        (await text(running, 'cast-line'))?.startsWith('The TV stopped answering. Paused here at 00:1'),
+      60_000,
+      'the panel giving the TV up',
+    );
+    expect(await text(running, 'cast-strip-name')).toBeNull();
+    expect(await video<boolean>(running, 'v.paused')).toBe(true);
+    const local = await video<number>(running, 'v.currentTime');
+    expect(local).toBeGreaterThanOrEqual(10);
+    expect(local).toBeLessThan(20);
+    await running.screenshot(docsFile('cast-remote-silent.png'));
+  }, 120_000);
+
+  it('a TV that stops by itself: the panel says so and the local video waits at its last position', async () => {
+    const { app: running, renderer: tv } = await casting('remote-ended', {});
+    await until(
+      async () => (await text(running, 'cast-strip-time'))?.startsWith('00:1'),
+      10_000,
+      'the TV past 0:10',
+    );
+    tv.stopByItself();
+    await until(
+      async () =>
+        (await text(running, 'cast-line'))?.startsWith('The TV stopped playing. Paused here at 00:1'),
+      10_000,
+      'the panel telling the stop',
+    );
+    expect(await video<boolean>(running, 'v.paused')).toBe(true);
+    expect(await video<number>(running, 'v.currentTime')).toBeGreaterThanOrEqual(10);
+    // Nothing more is asked of a TV that stopped.
+    const looks = tv.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(tv.calls.length).toBe(looks);
+  }, 90_000);
+});
