@@ -214,4 +214,13 @@ describe('the remote of a cast', () => {
     expect(client.ops().includes('stop')).toBe(stops);
     if (stops) expect(remote.line).toBe('Casting stopped. Playing here from 00:14.');
   });
+
+  it('a cast that ends before the TV played leaves the local player as it was', async () => {
+    const { player, remote } = await casting(10_000, { state: 'TRANSITIONING' });
+    const before = player.calls.length;
+    remote.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls.slice(before)).toEqual([]);
+    expect(player.value.state).toBe('started');
+  });
 });

@@ -317,6 +317,8 @@ export class CastRemote {
   }
 
   private handBack(session: CastSession, play: boolean): void {
+    // A TV that never played took nothing over: the local player goes on as it was.
+    if (!session.played) return;
     const player = this.host.player;
     void (async () => {
       await player.seekTo(session.positionMs);
