@@ -8,6 +8,10 @@ import type { RunningApp } from './harness';
 
 const episodes = [{ file: 'a.mp4', name: 'Episode A' }];
 
+/** What the app told the TV to do, without the remote's looks at its state and volume. */
+const commands = (tv: FakeRenderer): string[] =>
+  tv.calls.map((c) => c.action).filter((action) => !action.startsWith('Get'));
+
 describe('casting in the app window', () => {
   let app: RunningApp | undefined;
   let renderer: FakeRenderer | undefined;
@@ -92,14 +96,15 @@ describe('casting in the app window', () => {
   it('SIGTERM while a renderer plays stops it before the app ends', async () => {
     const { app: running, renderer: tv } = await casting('cast-exit');
     expect(await running.stop()).toBe(0);
-    expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
+    expect(commands(tv)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
+    expect(tv.calls.at(-1)?.action).toBe('Stop');
   }, 90_000);
 
   it('a renderer that does not answer Stop holds the exit only for a bounded time', async () => {
     const { app: running, renderer: tv } = await casting('cast-exit-dead');
     tv.setSoap({ kind: 'hang' });
     expect(await running.stop()).toBe(0);
-    expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
+    expect(commands(tv)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
     expect(running.lines.some((l) => l.startsWith('cast: a renderer did not answer Stop within'))).toBe(true);
   }, 90_000);
 });
