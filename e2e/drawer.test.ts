@@ -93,7 +93,11 @@ describe('the side drawer in the app window', () => {
     await app.screenshot(docsFile('drawer-cast.png'));
     await tapAt(app, '[data-testid="cast-row-0"]');
     await until(() => renderer.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
-    expect(renderer.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play']);
+    // Beside the commands, only the remote's looks at the TV's state and volume.
+    expect(renderer.calls.map((c) => c.action).filter((a) => !a.startsWith('Get'))).toEqual([
+      'SetAVTransportURI',
+      'Play',
+    ]);
     const uri = renderer.calls[0]?.args.CurrentURI ?? '';
     expect(uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/b\.mp4$/);
     expect(await topPage(app)).toBe('drawer-page-/dlna');

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -87,10 +87,29 @@ describe.skipIf(skipReason !== undefined)('against gmediarender in a network nam
       clip,
     ]);
     if (!made.ok) throw new Error(`ffmpeg failed: ${made.out}`);
+    // Byte ranges, as a media server answers them: a renderer seeks by asking for one.
+    const size = statSync(clip).size;
     media = http.createServer((req, res) => {
       mediaRequests.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'video/x-matroska' });
-      createReadStream(clip).pipe(res);
+      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      if (!range) {
+        res.writeHead(200, {
+          'Content-Type': 'video/x-matroska',
+          'Content-Length': size,
+          'Accept-Ranges': 'bytes',
+        });
+        createReadStream(clip).pipe(res);
+        return;
+      }
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+      res.writeHead(206, {
+        'Content-Type': 'video/x-matroska',
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+      });
+      createReadStream(clip, { start, end }).pipe(res);
     });
     await new Promise<void>((resolve) => media?.listen(0, HOST_ADDR, resolve));
 
@@ -106,7 +125,15 @@ describe.skipIf(skipReason !== undefined)('against gmediarender in a network nam
       '-u',
       UUID,
     ];
-    args.push('--gstout-videosink', 'fakesink', '--gstout-audiosink', 'fakesink', '--logfile', 'stdout');
+    // Sinks that keep the clock, so the clip plays for its length and can be paused and sought.
+    args.push(
+      '--gstout-videosink',
+      'fakevideosink',
+      '--gstout-audiosink',
+      'fakeaudiosink',
+      '--logfile',
+      'stdout',
+    );
     renderer = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     renderer.stdout?.on('data', (chunk: Buffer) => (rendererLog += chunk.toString('utf8')));
     renderer.stderr?.on('data', (chunk: Buffer) => (rendererLog += chunk.toString('utf8')));
@@ -173,6 +200,22 @@ describe.skipIf(skipReason !== undefined)('against gmediarender in a network nam
       );
     if (!fetched)
       console.log('gmediarender accepted Play but did not fetch the clip; transport states checked only');
+    // The remote: its state and position, Seek, Pause and Play again, the volume.
+    expect(await dlna.abilities()).toEqual({ seek: true, pause: true, volume: true });
+    // It says PLAYING before its pipeline has the media, and a seek then is lost: wait for the length.
+    await vi.waitFor(async () => expect((await dlna.status()).durationMs).toBe(30_000), { timeout: 10000 });
+    await dlna.seek(10_000);
+    await vi.waitFor(async () => expect((await dlna.status()).positionMs).toBeGreaterThanOrEqual(10_000), {
+      timeout: 5000,
+    });
+    await dlna.pause();
+    await vi.waitFor(async () => expect((await dlna.status()).state).toBe('PAUSED_PLAYBACK'), {
+      timeout: 5000,
+    });
+    await dlna.resume();
+    await vi.waitFor(async () => expect((await dlna.status()).state).toBe('PLAYING'), { timeout: 5000 });
+    await dlna.setVolume(0.3);
+    expect(await dlna.getVolume()).toBeCloseTo(0.3);
     await dlna.stop();
     await vi.waitFor(
       () => expect(rendererLog).toMatch(/TransportState: PLAYING[\s\S]*TransportState: STOPPED/),

@@ -62,6 +62,26 @@ describe('the remote of a cast', () => {
     expect(client.ops().filter((op) => op === 'seek')).toHaveLength(1);
   });
 
+  it('a TV that says PLAYING before its media is loaded gets the seek once it knows the length, and again if it lost it', async () => {
+    const { client } = await casting(10_000, { state: 'PLAYING', positionMs: 0 });
+    const seeks = () => client.calls.filter((c) => c.op === 'seek').length;
+    // No length yet: the seek waits a few looks.
+    await vi.advanceTimersByTimeAsync(pollPeriodMs);
+    expect(seeks()).toBe(0);
+    client.tv = { state: 'PLAYING', positionMs: 1_000, durationMs: 30_000 };
+    const lost = vi.spyOn(client, 'seek').mockResolvedValueOnce(undefined);
+    await vi.advanceTimersByTimeAsync(pollPeriodMs);
+    expect(lost).toHaveBeenCalledTimes(1);
+    // Still short of the target two looks later: sent again, and this one lands.
+    lost.mockRestore();
+    client.tv = { state: 'PLAYING', positionMs: 2_000, durationMs: 30_000 };
+    await vi.advanceTimersByTimeAsync(pollPeriodMs * 3);
+    expect(client.calls.filter((c) => c.op === 'seek').map((c) => c.args)).toEqual([[10_000]]);
+    expect(client.tv.positionMs).toBe(10_000);
+    await vi.advanceTimersByTimeAsync(pollPeriodMs * 3);
+    expect(client.calls.filter((c) => c.op === 'seek')).toHaveLength(1);
+  });
+
   it.each([
     { case: 'near the start', localMs: 4_000 },
     { case: 'near the end', localMs: 26_000 },

@@ -28,6 +28,12 @@ export const missedLooksAllowed = 3;
 export const seekMarginMs = 5000;
 /** How long a chosen entry may take to load before it is no longer sent to the TV. */
 export const entryLoadWaitMs = 10_000;
+/** Seeks sent at most for the pick-up: a TV may say PLAYING before its media is loaded, and lose one. */
+export const pickUpTries = 3;
+/** Looks a TV that plays but knows no duration yet is given before the pick-up seek goes all the same. */
+const loadLooks = 3;
+/** How far short of the target still counts as there. */
+const pickUpSlackMs = 2000;
 
 export function tvStateOf(state: TransportState): TvState {
   switch (state) {
@@ -69,6 +75,18 @@ export interface CastSession {
   /** It has played since the cast began: a stop from now on is the TV's own. */
   played: boolean;
   missed: number;
+  /** Where the TV is to pick up, until it is there. */
+  pickUp: PickUp | undefined;
+}
+
+/** The seek to the local position, chased until the TV is there. */
+interface PickUp {
+  readonly target: TimeSpan;
+  /** Seeks sent so far. */
+  tries: number;
+  /** Looks since the last seek went out, or since the TV first played. */
+  looks: number;
+  sending: boolean;
 }
 
 /**
@@ -114,6 +132,7 @@ export class CastRemote {
         volume: undefined,
         played: false,
         missed: 0,
+        pickUp: undefined,
       };
       this.line = undefined;
     });
@@ -214,6 +233,7 @@ export class CastRemote {
       if (state === 'playing' || state === 'paused') session.played = true;
     });
     if (firstPlay) this.pickUp(session);
+    if (state === 'playing' || state === 'paused') this.chase(session, status);
     if ((state === 'stopped' || state === 'no media') && session.played) {
       this.finish(tvStoppedText(_duration2String(session.positionMs)), { play: false });
     }
@@ -228,8 +248,8 @@ export class CastRemote {
   }
 
   /**
-   * The TV plays: the local player pauses, and the TV goes to where the local player was, unless
-   * that is within the margin of either end.
+   * The TV plays: the local player pauses, and the TV is to go to where the local player was,
+   * unless that is within the margin of either end.
    */
   private pickUp(session: CastSession): void {
     const player = this.host.player;
@@ -238,14 +258,41 @@ export class CastRemote {
       void player.pause().catch(logFailure('Pausing here while the TV plays'));
     const duration = session.durationMs > 0 ? session.durationMs : player.value.duration;
     if (local < seekMarginMs || !(duration > 0) || local > duration - seekMarginMs) return;
+    session.pickUp = { target: local, tries: 0, looks: 0, sending: false };
+  }
+
+  /**
+   * Seeks the TV to the pick-up target once its media is loaded (it knows the duration), and again
+   * when a look a while after a seek finds it still short of the target.
+   */
+  private chase(session: CastSession, status: RendererStatus): void {
+    const pickUp = session.pickUp;
+    if (!pickUp || pickUp.sending) return;
+    if (pickUp.tries > 0 && (status.positionMs ?? 0) >= pickUp.target - pickUpSlackMs) {
+      session.pickUp = undefined;
+      return;
+    }
+    pickUp.looks += 1;
+    if (pickUp.tries === 0 && status.durationMs === undefined && pickUp.looks <= loadLooks) return;
+    if (pickUp.tries > 0 && pickUp.looks < 2) return;
+    if (pickUp.tries >= pickUpTries) {
+      session.pickUp = undefined;
+      console.warn(`The TV did not go to ${_duration2String(pickUp.target)}; it plays on where it is`);
+      return;
+    }
+    pickUp.tries += 1;
+    pickUp.looks = 0;
+    pickUp.sending = true;
     const epoch = this.epoch;
-    this.client.seek(local).then(
+    this.client.seek(pickUp.target).then(
       () => {
+        pickUp.sending = false;
         if (this.current(epoch) !== session) return;
-        this.host.setState(() => (session.positionMs = local));
+        this.host.setState(() => (session.positionMs = pickUp.target));
         this.lookSoon();
       },
       (error: unknown) => {
+        session.pickUp = undefined;
         console.warn('The TV refused to seek; it plays from the start:', error);
         if (this.current(epoch) === session)
           this.host.setState(() => this.say(remoteFailureText(error, CANNOT_SEEK_TEXT)));
@@ -278,6 +325,8 @@ export class CastRemote {
     if (!session) return;
     const target = Math.max(0, Math.trunc(positionMs));
     const epoch = this.epoch;
+    // The user's seek wins over the pick-up.
+    session.pickUp = undefined;
     this.host.setState(() => (session.positionMs = target));
     this.client.seek(target).then(
       () => {
