@@ -76,7 +76,12 @@ describe('casting in the app window', () => {
       'the refusal on the cast page',
     );
     expect(tv.calls.map((c) => c.action)).toEqual(['SetAVTransportURI']);
-    expect(running.lines.some((l) => l.includes('UPnP error 714 (Illegal MIME-type)'))).toBe(true);
+    // The console line comes over its own channel, and may follow the page's answer.
+    await until(
+      () => running.lines.some((l) => l.includes('UPnP error 714 (Illegal MIME-type)')),
+      5_000,
+      "the console line with the renderer's reason",
+    );
     await running.screenshot(docsFile('cast-refused.png'));
 
     tv.setSoap({ kind: 'ok' });
