@@ -1,6 +1,7 @@
 // The import floors of the source tree, as an ESLint rule: a file imports only its own floor or lower
 // ones, another folder's code only through that folder's index, and the app process's code (src/shell)
 // only from src/shell, e2e and bench. What the shell itself may take of the host UI is the message types.
+// The shell has floors of its own, its rooms, under the same two rules.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +14,20 @@ export const floors = {
   'player/panel': 4,
   'player/mplayer': 5,
   main: 6,
+};
+
+/**
+ * The rooms of the app process (src/shell), from the ground up; '' stands for the files at its
+ * root (the composition and the process's life), on the top floor.
+ */
+export const shellFloors = {
+  common: 0,
+  stores: 1,
+  http: 1,
+  dlna: 2,
+  window: 2,
+  services: 3,
+  '': 4,
 };
 
 /** What src/shell may import from the host UI's folders: the message types it speaks. */
@@ -54,12 +69,42 @@ function isTestingHelper(relative) {
   return relative.split('/').includes('testing') || /\/testing\.tsx?$/.test(relative);
 }
 
+/** The room of src/shell that holds a path relative to the root ('' for the shell's root files). */
+export function shellRoomOf(relative) {
+  const parts = relative.split('/').slice(2);
+  return parts.length > 1 ? parts[0] : '';
+}
+
+const shellName = (room) => (room === '' ? "the shell's root" : `shell/${room}`);
+
+/** Why an import from one file of src/shell to another breaks the shell's floors, or null. */
+function shellViolation(from, to) {
+  const fromRoom = shellRoomOf(from);
+  const toRoom = shellRoomOf(to);
+  if (fromRoom === toRoom) return null;
+  for (const room of [fromRoom, toRoom]) {
+    if (!(room in shellFloors))
+      return `shell/${room} is not a room of the shell's floors (scripts/eslint/floors.mjs)`;
+  }
+  if (shellFloors[toRoom] > shellFloors[fromRoom]) {
+    return `${shellName(fromRoom)} (floor ${shellFloors[fromRoom]}) may not import ${shellName(toRoom)} (floor ${shellFloors[toRoom]})`;
+  }
+  if (isTestingHelper(to)) {
+    return isTestCode(from) ? null : `only tests and their helpers import shell/${toRoom}'s test helpers`;
+  }
+  if (!new RegExp(`^src/shell/${toRoom}/index\\.[^./]+$`).test(to)) {
+    return `shell/${toRoom} is imported through its index, not ${to}`;
+  }
+  return null;
+}
+
 /** Why importing `to` from `from` (both relative to the root) breaks the floors, or null when it does not. */
 export function floorViolation(from, to) {
   const fromFolder = folderOf(from);
   const toFolder = folderOf(to);
   if (toFolder === 'shell') {
-    const allowed = fromFolder === 'shell' || from.startsWith('e2e/') || from.startsWith('bench/');
+    if (fromFolder === 'shell') return shellViolation(from, to);
+    const allowed = from.startsWith('e2e/') || from.startsWith('bench/');
     return allowed ? null : 'only src/shell, e2e and bench import the app process (src/shell)';
   }
   if (fromFolder === 'shell') {

@@ -99,4 +99,116 @@ describe('the import floors', () => {
   ])('lets a file import %s', (_case, file, code) => {
     expect(lint(file, code)).toEqual([]);
   });
+
+  describe('the rooms of the app process', () => {
+    it.each([
+      ['HTTP the DLNA folder', 'src/shell/http/assetServer.ts', "import { dlnaFeatures } from '../dlna';"],
+      [
+        'the stores the window',
+        'src/shell/stores/kvFile.ts',
+        "import type { FrameContexts } from '../window';",
+      ],
+      [
+        'the DLNA folder the services',
+        'src/shell/dlna/client.ts',
+        "import { ASSET_ROOT } from '../services';",
+      ],
+      [
+        'the window the services',
+        'src/shell/window/webview.ts',
+        "import { ServicesBinding } from '../services';",
+      ],
+      ['the services the root', 'src/shell/services/binding.ts', "import type { Options } from '../cli';"],
+      ['a shared helper a room', 'src/shell/common/wait.ts', "import { probeAddress } from '../http';"],
+      ['a sub-folder the root', 'src/shell/dlna/soap/envelope.ts', "import { App } from '../../app';"],
+      [
+        'a test a higher room',
+        'src/shell/http/assetServer.test.ts',
+        "import { rendererHeaders } from '../dlna';",
+      ],
+    ])('refuses a lower room importing a higher one: %s', (_case, file, code) => {
+      expect(lint(file, code)).toEqual([expect.stringMatching(/^shell\/\w+ \(floor \d\) may not import /)]);
+    });
+
+    it.each([
+      [
+        'the root the web view driver',
+        'src/shell/app.ts',
+        "import { WebViewDriver } from './window/webview';",
+      ],
+      [
+        'the services the DLNA client',
+        'src/shell/services/dlnaClients.ts',
+        "import { DlnaClient } from '../dlna/client';",
+      ],
+      [
+        'the services a DLNA sub-folder',
+        'src/shell/services/dlnaClients.ts',
+        "import { play } from '../dlna/soap/avtransport';",
+      ],
+      [
+        'the window the probe',
+        'src/shell/window/devServerWait.ts',
+        "export { probeAddress } from '../http/probe';",
+      ],
+      [
+        'HTTP the atomic write, lazily',
+        'src/shell/http/pagePort.ts',
+        "const m = import('../stores/atomicWrite');",
+      ],
+      [
+        'a test another room',
+        'src/shell/services/binding.test.ts',
+        "import { FrameContexts } from '../window/frames';",
+      ],
+    ])('refuses an import of another room’s internals: %s', (_case, file, code) => {
+      expect(lint(file, code)).toEqual([expect.stringMatching(/^shell\/\w+ is imported through its index/)]);
+    });
+
+    it('refuses a room the floors do not know, and test helpers in production code', () => {
+      expect(lint('src/shell/misc/tool.ts', "import { x } from '../http';")).toEqual([
+        expect.stringMatching(/shell\/misc is not a room/),
+      ]);
+      expect(
+        lint('src/shell/dlna/client.ts', "import { fetchRaw } from '../http/testing/fetchRaw';"),
+      ).toEqual([expect.stringMatching(/only tests and their helpers/)]);
+    });
+
+    it.each([
+      ['its own room', 'src/shell/http/pagePort.ts', "import type { AssetServer } from './assetServer';"],
+      [
+        'its own room from a sub-folder',
+        'src/shell/dlna/soap/envelope.ts',
+        "import { DlnaError } from '../errors';",
+      ],
+      ['a lower room by its index', 'src/shell/http/pagePort.ts', "import { withRetries } from '../stores';"],
+      [
+        'a room of its own floor by its index',
+        'src/shell/dlna/rendererHeaders.ts',
+        "import { x } from '../window';",
+      ],
+      [
+        'any room by its index from the root',
+        'src/shell/app.ts',
+        "import { WebViewDriver } from './window';",
+      ],
+      [
+        'the shared helpers from the lowest room',
+        'src/shell/stores/kvFile.ts',
+        "import { settlesWithin } from '../common';",
+      ],
+      [
+        'a test helper from a test',
+        'src/shell/dlna/rendererHeaders.test.ts',
+        "import { fetchRaw } from '../http/testing/fetchRaw';",
+      ],
+      [
+        'a room’s internals from e2e',
+        'e2e/harness.ts',
+        "import { SERVICE_ANSWER_CAP } from '../src/shell/services/binding';",
+      ],
+    ])('lets a shell file import %s', (_case, file, code) => {
+      expect(lint(file, code)).toEqual([]);
+    });
+  });
 });

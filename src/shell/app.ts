@@ -1,28 +1,26 @@
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { SERVICES_BINDING } from '../platform/appServices';
-import { createAssetServer } from './http/assetServer';
-import { LAN_CAPS } from './http/connectionCaps';
-import type { AssetServer } from './http/assetServer';
-import { connectAppWindow, drivenPage } from './window/browser';
-import type { BrowserProcess } from './window/browserProcess';
-import { originOf } from './http/castHost';
+import { LAN_CAPS, createAssetServer, originOf, pagePortFile, type AssetServer } from './http';
+import {
+  connectAppWindow,
+  drivenPage,
+  consoleLine,
+  exceptionLine,
+  DevServerWait,
+  FrameContexts,
+  CHANNEL_BINDING,
+  startTestControl,
+  WebViewDriver,
+  windowTurner,
+  LineOutput,
+  levelPrefix,
+  type BrowserProcess,
+} from './window';
 import type { Options } from './cli';
-import { consoleLine, exceptionLine } from './window/consoleLine';
-import { LineOutput, levelPrefix } from './window/lineOutput';
-import { DevServerWait } from './window/devServerWait';
-import { FrameContexts } from './window/frames';
-import { CHANNEL_BINDING } from './window/injected';
-import { rendererHeaders } from './dlna/rendererHeaders';
-import { KvFileStore, documentsDir } from './stores/kvFile';
-import { pagePortFile } from './http/pagePort';
-import type { Secrets } from './stores/secrets';
-import { createSecureStore } from './stores/secureStore';
-import type { SecretStore } from './stores/secureStore';
-import { ServicesBinding } from './services/binding';
+import { rendererHeaders } from './dlna';
+import { KvFileStore, documentsDir, createSecureStore, type Secrets, type SecretStore } from './stores';
+import { ServicesBinding } from './services';
 import { startHostServices, type HostServices } from './hostServices';
-import { startTestControl } from './window/testControl';
-import { WebViewDriver } from './window/webview';
-import { windowTurner } from './window/windowTurn';
 
 export interface AppRun {
   readonly options: Options;

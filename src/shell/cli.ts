@@ -1,8 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkCastHost, parseCastHost } from './http/castHost';
-import type { CastHost } from './http/castHost';
+import { checkCastHost, parseCastHost, type CastHost } from './http';
 
 export interface Options {
   readonly headless: boolean;

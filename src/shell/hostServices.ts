@@ -1,18 +1,18 @@
 import type { CDPSession } from 'puppeteer-core';
-import { ServicesBinding } from './services/binding';
-import { dlnaClients } from './services/dlnaClients';
-import type { HandlerMap } from './services/handlers';
-import { kvServices } from './services/kv';
-import { pageServers } from './services/pageServers';
-import { pictureServices } from './services/pictures';
-import { screenServices } from './services/screen';
-import { secureServices } from './services/secure';
-import { systemServices } from './services/system';
-import { webViewServices } from './services/webView';
-import type { KvFileStore } from './stores/kvFile';
-import type { SecretStore } from './stores/secureStore';
-import type { FrameContexts } from './window/frames';
-import type { WebViewDriver } from './window/webview';
+import {
+  ServicesBinding,
+  dlnaClients,
+  kvServices,
+  pageServers,
+  pictureServices,
+  screenServices,
+  secureServices,
+  systemServices,
+  webViewServices,
+  type HandlerMap,
+} from './services';
+import type { KvFileStore, SecretStore } from './stores';
+import type { FrameContexts, WebViewDriver } from './window';
 
 export interface HostServicesDeps {
   readonly session: CDPSession;
@@ -69,7 +69,8 @@ export function startHostServices(d: HostServicesDeps): HostServices {
     ...pages.handlers,
     ...dlna.handlers,
   } satisfies HandlerMap;
-  const binding = new ServicesBinding({ session: d.session, frames: d.frames, log: d.log }, handlers);
+  const host = { session: d.session, frames: d.frames, log: d.log };
+  const binding = new ServicesBinding(host, handlers, [dlna.faultOf]);
   return {
     binding,
     openLink: (url) => system.openLink(url),

@@ -4,12 +4,11 @@ import { onStopSignal, stopWhenParentGoes } from './signals';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
-import { createAssetServer } from './http/assetServer';
-import { BrowserProcess, BrowserStartError, browserArgs } from './window/browserProcess';
+import { createAssetServer } from './http';
+import { BrowserProcess, BrowserStartError, browserArgs } from './window';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
-import { dataFolderProblem } from './stores/dataFolder';
-import { cjkFontLine } from './window/fontCheck';
-import { Secrets } from './stores/secrets';
+import { Secrets, dataFolderProblem } from './stores';
+import { cjkFontLine } from './window';
 
 const projectDir = path.resolve(import.meta.dirname, '..', '..');
 const out = (line: string) => process.stdout.write(`${line}\n`);

@@ -10,6 +10,7 @@ import { DEFAULT_TIMINGS, MEDIA_RENDERER, SSDP_ADDRESS, SSDP_PORT, SsdpSearcher 
 import type { SearchTimings, SsdpAnswer } from './ssdp';
 import { RendererRemote } from './remote';
 import type { RemoteAbilities, RendererStatus } from './remote';
+import { settlesWithin } from '../common';
 import { escapeControls } from './text';
 import type { DlnaDevice } from './types';
 
@@ -469,11 +470,7 @@ export class DlnaClient {
     const chosen = this.chosen();
     if (this.castTargets.size === 0 && !chosen) return;
     if (this.inFlight.size > 0) {
-      let timer: NodeJS.Timeout | undefined;
-      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAITS_MS)));
-      const settled = Promise.allSettled([...this.inFlight]).then(() => undefined);
-      await Promise.race([settled, bound]);
-      clearTimeout(timer);
+      await settlesWithin(Promise.allSettled([...this.inFlight]), STOP_WAITS_MS);
     }
     const targets =
       this.castTargets.size > 0 ? [...this.castTargets.values()] : chosen ? [this.targetOf(chosen)] : [];

@@ -12,5 +12,7 @@ export type { DlnaErrorKind, UpnpErrorDetails } from './errors';
 export type { RemoteAbilities, RendererStatus } from './remote';
 export type { TransportState } from './soap/avtransport';
 export type { SearchTimings } from './ssdp';
-export { escapeControls } from './text';
 export type { DlnaDevice } from './types';
+export { dlnaOptionsFromEnv } from './env';
+export { DeviceFeed } from './feed';
+export { rendererHeaders } from './rendererHeaders';

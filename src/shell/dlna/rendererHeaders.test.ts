@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAssetServer, type AssetServer } from '../http/assetServer';
+import { createAssetServer, type AssetServer } from '../http';
 import { fetchRaw } from '../http/testing/fetchRaw';
 import { rendererHeaders } from './rendererHeaders';
 

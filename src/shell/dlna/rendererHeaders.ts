@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { ServedFile } from '../http/assetServer';
+import type { ServedFile } from '../http';
 import { dlnaFeatures } from './didl';
 
 /**

@@ -1,10 +1,7 @@
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetServer } from './assetServer';
-import { writeFileAtomic } from '../stores/atomicWrite';
-import { readRegularFile } from '../stores/regularFile';
-import type { RegularFile } from '../stores/regularFile';
-import { withRetries } from '../stores/transient';
+import { writeFileAtomic, readRegularFile, withRetries, type RegularFile } from '../stores';
 
 /** The file in the data folder that keeps the page server's port from one run to the next. */
 export function pagePortFile(dataDir: string): string {

@@ -3,9 +3,10 @@ import type { CDPSession } from 'puppeteer-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceName } from '../../platform/appServices';
 import { DlnaError } from '../dlna';
-import { FrameContexts } from '../window/frames';
+import { FrameContexts } from '../window';
 import { serviceArgs } from './args';
 import { ServicesBinding } from './binding';
+import { dlnaClients } from './dlnaClients';
 import type { HandlerMap } from './handlers';
 
 const HOST = 7;
@@ -42,6 +43,8 @@ function binding(
   const bound = new ServicesBinding(
     { session: session as unknown as CDPSession, frames, log: (l) => lines.push(l) },
     handlers,
+    // The DLNA area reads its clients' failures.
+    [dlnaClients({ log: () => {}, emit: () => {}, pageOrigins: [], castOrigin: null }).faultOf],
   );
   const call = async (name: string, args: unknown[], contextId = HOST) => {
     bound.onCall(contextId, JSON.stringify({ id: 1, name, args }));

@@ -1,10 +1,16 @@
 import type { CDPSession } from 'puppeteer-core';
-import { EVENT_FUNCTION, REPLY_FUNCTION, SERVICES_BINDING } from '../../platform/appServices';
-import type { AppEventMap, ServiceErrorData, ServiceName } from '../../platform/appServices';
-import { DlnaError, escapeControls } from '../dlna';
-import type { FrameContexts } from '../window/frames';
+import {
+  EVENT_FUNCTION,
+  REPLY_FUNCTION,
+  SERVICES_BINDING,
+  type AppEventMap,
+  type ServiceErrorData,
+  type ServiceName,
+} from '../../platform/appServices';
+import { escapeControls } from '../common';
+import type { FrameContexts } from '../window';
 import { BadArgument, serviceArgs } from './args';
-import type { HandlerMap } from './handlers';
+import type { FaultReader, HandlerMap } from './handlers';
 
 /**
  * The longest answer or event sent to the host UI, in characters of its JSON: far below the
@@ -12,13 +18,16 @@ import type { HandlerMap } from './handlers';
  */
 export const SERVICE_ANSWER_CAP = 16 * 1024 * 1024;
 
-/** A failure as data for the host UI, which rebuilds it as a typed error. */
-export function errorData(err: unknown): ServiceErrorData {
+/**
+ * A failure as data for the host UI, which rebuilds it as a typed error: an argument fault, a
+ * failure one of the areas reads as its own kind, or else a plain failure.
+ */
+export function errorData(err: unknown, faults: readonly FaultReader[] = []): ServiceErrorData {
   const message = escapeControls(err instanceof Error ? err.message : String(err));
   if (err instanceof BadArgument) return { kind: 'argument', message };
-  if (err instanceof DlnaError) {
-    const code = err.upnp?.errorCode;
-    return { kind: err.kind, message, ...(code ? { upnpCode: escapeControls(code) } : {}) };
+  for (const faultOf of faults) {
+    const data = faultOf(err);
+    if (data) return data;
   }
   return { kind: 'failed', message };
 }
@@ -41,10 +50,12 @@ export type EmitEvent = <K extends keyof AppEventMap>(name: K, payload: AppEvent
 export class ServicesBinding {
   readonly #host: BindingHost;
   readonly #handlers: HandlerMap;
+  readonly #faults: readonly FaultReader[];
 
-  constructor(host: BindingHost, handlers: HandlerMap) {
+  constructor(host: BindingHost, handlers: HandlerMap, faults: readonly FaultReader[] = []) {
     this.#host = host;
     this.#handlers = handlers;
+    this.#faults = faults;
   }
 
   static async install(session: CDPSession): Promise<void> {
@@ -72,7 +83,7 @@ export class ServicesBinding {
     this.#call(name, args).then(
       (result) => this.#reply(contextId, id, true, result ?? null),
       (err: unknown) =>
-        this.#reply(contextId, id, false, err instanceof NoService ? err.data : errorData(err)),
+        this.#reply(contextId, id, false, err instanceof NoService ? err.data : errorData(err, this.#faults)),
     );
   }
 

@@ -1,10 +1,9 @@
-import { DlnaClient, escapeControls } from '../dlna';
-import { dlnaOptionsFromEnv } from '../dlna/env';
-import { DeviceFeed } from '../dlna/feed';
-import { castUrl } from '../http/castHost';
+import { escapeControls, settlesWithin } from '../common';
+import { DlnaClient, DlnaError, dlnaOptionsFromEnv, DeviceFeed } from '../dlna';
+import { castUrl } from '../http';
 import { BadArgument } from './args';
-import { errorData, type EmitEvent } from './binding';
-import type { ServiceArea } from './handlers';
+import type { EmitEvent } from './binding';
+import type { FaultReader, ServiceArea } from './handlers';
 
 /** How long exit gives the renderers the app cast to for their Stop, all together. */
 export const EXIT_STOP_MS = 3000;
@@ -43,6 +42,8 @@ export interface DlnaClients extends ServiceArea<DlnaService> {
    * their answers at most boundMs: a dead renderer cannot hold the exit.
    */
   stopCasts(boundMs?: number): Promise<void>;
+  /** A DLNA client's failure, with its kind and the renderer's UPnP code, as data for the host UI. */
+  readonly faultOf: FaultReader;
   close(): Promise<void>;
 }
 
@@ -102,17 +103,25 @@ export function dlnaClients(options: DlnaClientsOptions): DlnaClients {
     async stopCasts(boundMs = EXIT_STOP_MS) {
       const casting = [...clients.values()].map((e) => e.client).filter((c) => c.casting);
       if (casting.length === 0) return;
-      let timer: NodeJS.Timeout | undefined;
-      const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), boundMs)));
       const stops = Promise.allSettled(casting.map((c) => c.stop())).then((results) => {
         for (const r of results) {
-          if (r.status === 'rejected') log(`cast: Stop before exit failed: ${errorData(r.reason).message}`);
+          if (r.status === 'rejected')
+            log(
+              `cast: Stop before exit failed: ${escapeControls(String((r.reason as Error | undefined)?.message ?? r.reason))}`,
+            );
         }
-        return 'done' as const;
       });
-      const how = await Promise.race([stops, bound]);
-      clearTimeout(timer);
-      if (how === 'late') log(`cast: a renderer did not answer Stop within ${boundMs} ms; exiting anyway`);
+      if (!(await settlesWithin(stops, boundMs)))
+        log(`cast: a renderer did not answer Stop within ${boundMs} ms; exiting anyway`);
+    },
+    faultOf: (err) => {
+      if (!(err instanceof DlnaError)) return null;
+      const code = err.upnp?.errorCode;
+      return {
+        kind: err.kind,
+        message: escapeControls(err.message),
+        ...(code ? { upnpCode: escapeControls(code) } : {}),
+      };
     },
     async close() {
       for (const { feed } of clients.values()) feed.close();

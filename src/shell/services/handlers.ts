@@ -1,4 +1,4 @@
-import type { ServiceMap, ServiceName } from '../../platform/appServices';
+import type { ServiceErrorData, ServiceMap, ServiceName } from '../../platform/appServices';
 import type { serviceArgs } from './args';
 
 /**
@@ -16,4 +16,9 @@ export type HandlerMap = { readonly [N in ServiceName]: Handler<N> };
 export interface ServiceArea<N extends ServiceName> {
   readonly handlers: { readonly [K in N]: Handler<K> };
   close?(): Promise<void>;
+  /** A failure of the area's own kind as data for the host UI, or null for any other failure. */
+  readonly faultOf?: FaultReader;
 }
+
+/** Reads a failure of one area's own kind (see ServiceArea.faultOf). */
+export type FaultReader = (err: unknown) => ServiceErrorData | null;

@@ -1,4 +1,4 @@
-import type { KvFileStore } from '../stores/kvFile';
+import type { KvFileStore } from '../stores';
 import type { ServiceArea } from './handlers';
 
 /** The host UI's key-value store, one text per name. */

@@ -1,7 +1,4 @@
-import { createAssetServer } from '../http/assetServer';
-import type { AssetServer } from '../http/assetServer';
-import { originOf } from '../http/castHost';
-import { listenOnPagePort } from '../http/pagePort';
+import { createAssetServer, originOf, listenOnPagePort, type AssetServer } from '../http';
 import type { ServiceArea } from './handlers';
 
 export interface PageServersOptions {

@@ -1,4 +1,4 @@
-import { saveCapture } from '../stores/pictures';
+import { saveCapture } from '../stores';
 import type { ServiceArea } from './handlers';
 
 /** Frame captures kept as PNG files in the user's pictures folder. */

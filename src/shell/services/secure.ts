@@ -1,4 +1,4 @@
-import type { SecretStore } from '../stores/secureStore';
+import type { SecretStore } from '../stores';
 import type { ServiceArea } from './handlers';
 
 /** The host UI's secrets (the login token), in the system's keyring or the data folder. */

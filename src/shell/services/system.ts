@@ -1,4 +1,4 @@
-import { probeAddress } from '../http/probe';
+import { probeAddress } from '../http';
 import type { ServiceArea } from './handlers';
 import { LinkGate, launchUrl, launchableUrl } from './urlLauncher';
 

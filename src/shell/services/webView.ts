@@ -1,4 +1,4 @@
-import type { WebViewDriver } from '../window/webview';
+import type { WebViewDriver } from '../window';
 import type { ServiceArea } from './handlers';
 
 /** The web view: the page's frame, its channels, its history. */

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceArgs } from '../services/args';
 import { fileNamePart, picturesDir, saveCapture, timeLabel } from './pictures';
 
 const dirs: string[] = [];
@@ -78,18 +77,5 @@ describe('saving a capture', () => {
     expect(readFileSync(path.join(root, 'MovieApp'), 'utf8')).toBe('not a folder');
     mkdirSync(path.join(root, 'ok'));
     expect(readdirSync(path.join(root, 'ok'))).toEqual([]);
-  });
-
-  it.each([
-    [['iVBORw0KGgoA', 'Episode 1', 1000], null],
-    [['R0lGODlhAQAB', 'Episode 1', 1000], /PNG image/],
-    [['not base64!', 'Episode 1', 1000], /base64/],
-    [['iVBORw0KGgoA', 'x'.repeat(5000), 1000], /too long/],
-    [['iVBORw0KGgoA', 'Episode 1', -1], /milliseconds/],
-    [['A'.repeat(70 * 1024 * 1024), 'Episode 1', 0], /over the cap/],
-  ])('checks what the host UI sends (%#)', (args, refusal) => {
-    const check = () => serviceArgs['capture.save'](args);
-    if (refusal === null) expect(check()).toEqual(args);
-    else expect(check).toThrow(refusal);
   });
 });

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type * as Keyring from '@napi-rs/keyring';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { readRegularFile } from './regularFile';
 import { KeptWrites, withRetries } from './transient';
@@ -177,9 +177,19 @@ class KeptSecrets implements SecretStore {
   }
 }
 
+// A native addon, loaded on first use: the app's entry spawns the browser before this loads.
+let keyringAddon: Promise<typeof Keyring> | null = null;
+
 function defaultKeyring(account: string): KeyringEntry {
-  // Linux's kernel keyring forgets everything at logout, so only the Secret Service counts there.
-  return new AsyncEntry(SERVICE, account, { linux: { store: 'secret-service' } });
+  const entry = (keyringAddon ??= import('@napi-rs/keyring')).then(
+    // Linux's kernel keyring forgets everything at logout, so only the Secret Service counts there.
+    ({ AsyncEntry }) => new AsyncEntry(SERVICE, account, { linux: { store: 'secret-service' } }),
+  );
+  return {
+    getPassword: async () => (await entry).getPassword(),
+    setPassword: async (password) => (await entry).setPassword(password),
+    deletePassword: async () => (await entry).deletePassword(),
+  };
 }
 
 /** Null when a harmless write, read and delete all work; otherwise why not. */

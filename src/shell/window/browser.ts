@@ -1,23 +1,23 @@
-// The driver's entry without its browser downloader and proxy agents: the app launches the
-// browser itself, and they would hold about 4 MiB of the app process's heap for nothing.
-import * as driverEntry from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import type * as Driver from 'puppeteer-core';
 import type { Browser, Page, Target } from 'puppeteer-core';
+import { settlesWithin } from '../common';
 import { BrowserStartError } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
 
-// The same driver, seen through the package's public declarations.
-const { default: puppeteer, TargetType } = driverEntry as unknown as Pick<
-  typeof Driver,
-  'default' | 'TargetType'
->;
+/** How long a browser whose connection failed may take to end, so that its exit tells why. */
+const DYING_BROWSER_MS = 1000;
 
-/** Targets the driver leaves alone: page renderers (type "iframe") and workers. */
-const IGNORED: ReadonlySet<Driver.TargetType> = new Set([
-  TargetType.OTHER,
-  TargetType.SERVICE_WORKER,
-  TargetType.SHARED_WORKER,
-]);
+type DriverEntry = Pick<typeof Driver, 'default' | 'TargetType'>;
+
+// The driver's entry without its browser downloader and proxy agents: the app launches the
+// browser itself, and they would hold about 4 MiB of the app process's heap for nothing. Read
+// on first use, so that the app's entry spawns the browser before this loads.
+let driverEntry: Promise<DriverEntry> | null = null;
+function loadDriver(): Promise<DriverEntry> {
+  // The same driver, seen through the package's public declarations.
+  return (driverEntry ??=
+    import('puppeteer-core/internal/puppeteer-core-browser.js') as Promise<unknown> as Promise<DriverEntry>);
+}
 
 /**
  * Connects the driver to the app window's browser over its DevTools pipe (never a TCP port) and
@@ -36,6 +36,13 @@ export async function connectAppWindow(
   // The race's loser must not surface as an unhandled rejection later.
   gone.catch(() => {});
   const connect = async () => {
+    const { default: puppeteer, TargetType } = await loadDriver();
+    /** Targets the driver leaves alone: page renderers (type "iframe") and workers. */
+    const ignored: ReadonlySet<Driver.TargetType> = new Set([
+      TargetType.OTHER,
+      TargetType.SERVICE_WORKER,
+      TargetType.SHARED_WORKER,
+    ]);
     const browser = await puppeteer.connect({
       transport: proc.transport(),
       defaultViewport: null,
@@ -43,11 +50,11 @@ export async function connectAppWindow(
       // The driver's model serves the window's input and pictures only; the app follows frames,
       // page renderers and workers over its own session. Less for the driver to set up and hear
       // about on each start and each page.
-      targetFilter: (t) => !IGNORED.has(t.type()),
+      targetFilter: (t) => !ignored.has(t.type()),
       networkEnabled: false,
       issuesEnabled: false,
     });
-    const target = await appTarget(browser, url);
+    const target = await appTarget(browser, url, TargetType.PAGE);
     await leaveKioskFullScreen(target);
     for (const other of browser.targets()) {
       if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
@@ -68,7 +75,7 @@ export async function connectAppWindow(
   } catch (err) {
     if (err instanceof BrowserStartError) throw err;
     // A protocol error while the browser dies says nothing; its exit does.
-    await Promise.race([proc.exited, new Promise((r) => setTimeout(r, 1000))]);
+    await settlesWithin(proc.exited, DYING_BROWSER_MS);
     if (!proc.running) throw new BrowserStartError(proc.whyGone());
     throw new BrowserStartError(`the browser ${proc.executable} did not open its window: ${firstLine(err)}`);
   }
@@ -98,9 +105,9 @@ async function closePage(target: Target): Promise<void> {
   await (await target.page())?.close();
 }
 
-async function appTarget(browser: Browser, url: string): Promise<Target> {
+async function appTarget(browser: Browser, url: string, page: Driver.TargetType): Promise<Target> {
   const origin = new URL(url).origin;
-  const isApp = (t: Target) => t.type() === TargetType.PAGE && t.url().startsWith(origin);
+  const isApp = (t: Target) => t.type() === page && t.url().startsWith(origin);
   return browser.targets().find(isApp) ?? (await browser.waitForTarget(isApp, { timeout: 30_000 }));
 }
 

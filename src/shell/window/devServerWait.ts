@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { MediaProbeAnswer } from '../../platform/appServices';
-import { probeAddress } from '../http/probe';
+import { probeAddress } from '../http';
 import type { CdpFrame, DevReload } from './webview';
 
 /** How often a development server that does not answer is tried again. */

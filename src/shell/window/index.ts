@@ -1,0 +1,17 @@
+/**
+ * The app window and its web view: the browser process, the DevTools connection, the frames and
+ * their contexts, the web view driver with its frame script, the window's turn, the console
+ * lines, the dev server's wait, and the test control.
+ */
+export { connectAppWindow, drivenPage } from './browser';
+export { BrowserProcess, BrowserStartError, browserArgs } from './browserProcess';
+export { consoleLine, exceptionLine } from './consoleLine';
+export { DevServerWait } from './devServerWait';
+export { cjkFontLine } from './fontCheck';
+export { FrameContexts } from './frames';
+export { CHANNEL_BINDING } from './injected';
+export { LineOutput, levelPrefix } from './lineOutput';
+export { startTestControl } from './testControl';
+export type { ControlTarget } from './testControl';
+export { WebViewDriver } from './webview';
+export { windowTurner } from './windowTurn';
