@@ -74,6 +74,22 @@ describe('page host in the real app', () => {
     }
   });
 
+  it("shows the page's own console line that quotes the token with the token masked", async () => {
+    const app = await start(testAssets(), makeTempDir('movieapp-data-'));
+    await post(app, 'flutter', { cmd: 'save', token, uid, name });
+    await post(app, 'flutter', { cmd: 'login' });
+    await until(async () => (await app.evalFrame<number>('window.__logins.length')) > 0, 10_000, 'the login');
+    // A careless page logs what it was handed, in a line and inside an object.
+    await app.evalFrame(`console.log('handed ' + window.__logins[0][0], { t: window.__logins[0][0] })`);
+    const line = await until(
+      () => app.lines.find((l) => l.startsWith('[page] handed ')),
+      10_000,
+      "the page's line",
+    );
+    expect(line).toContain('[page] handed ***');
+    expect([...app.lines, ...app.errors].join('\n')).not.toContain(token);
+  });
+
   it('"show" moves the web view\'s top edge down by 200 and "hide" moves it back', async () => {
     const app = await start(testAssets(), makeTempDir('movieapp-data-'));
     // The strips' edges in the window's coordinates: the web view lies between them.

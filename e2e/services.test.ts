@@ -107,6 +107,20 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
     await openedBecomes(['https://example.org/after']);
   }, 20_000);
 
+  it("resolves a relative link against the page's <base href>, not its own address", async () => {
+    opener.clear();
+    await pastLinkQuietTime();
+    const origin = new URL(await app.evalFrame<string>('location.href')).origin;
+    await app.evalFrame(`(() => {
+      const base = document.createElement('base');
+      base.href = '/shelf/deep/';
+      document.head.appendChild(base);
+      flutter.postMessage(JSON.stringify({ cmd: 'link', url: 'help.html?x=1' }));
+      base.remove();
+    })()`);
+    await openedBecomes([`${origin}/shelf/deep/help.html?x=1`]);
+  });
+
   it("a tap on the advertisement, on its countdown box too, opens the advertisement's link", async () => {
     opener.clear();
     // The link the test before opened holds the launcher's gate for its quiet time; a tap within it
