@@ -1,124 +1,194 @@
-// The cost of saving progress while a video plays: the player reports its position every 200 ms,
-// and the controller writes the position (in whole seconds) and the entry for each report,
-// awaiting each write. Measures, in real time, the store file rewrites per second with the app's
-// file store (coalesced, skipping a rewrite that changes nothing) against a store that rewrites
-// the file at every write.
+// The cost of saving progress while a video plays, with 1, 1,000 and 50,000 videos already in the
+// resume store. The real controller gets a position report every 200 ms from a fake player; the
+// host UI's real store sends its changes as the binding's JSON messages to the real file store,
+// which runs in a process of its own as in the app. Measured per size, several rounds each:
+// - the app side's CPU while playing (% of one core),
+// - the host side's longest task from a report (the handler, the store's set and the message),
+// - a write's round trip (from the store's set to its answer),
+// - bytes over the bridge per report (messages and answers),
+// - store file rewrites per second.
+// The anchor of each figure is the same run with 1 record.
 // Run: node --import tsx bench/positionHandler.bench.ts
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { FakeMediaPlayer } from '../src/kit/testing/fakeMediaPlayer';
 import { KeyValueStores } from '../src/platform';
 import type { KeyValueFileService } from '../src/platform';
 import { MPlayerController, VideoSource } from '../src/player/mplayer';
-import { writeFileAtomic } from '../src/shell/stores/atomicWrite';
-import { KvFileStore } from '../src/shell/stores/kvFile';
 import { statLine, stats } from './fixtures/sides';
 
-/** The player's position period, and how long one measured round plays. */
 const REPORT_MS = 200;
 const PLAY_MS = 10_000;
 const ROUNDS = 3;
+const SIZES = [1, 1_000, 50_000];
 
-interface Mode {
-  readonly files: KeyValueFileService;
-  readonly rewrites: () => number;
-  settled(): Promise<void>;
+interface AppSide {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Bytes of messages and answers so far. */
+  bytes(): number;
+  close(): Promise<void>;
 }
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'movieapp-bench-'));
-  dirs.push(dir);
-  return dir;
-}
-
-/** The app process's store file. */
-async function appStore(): Promise<Mode> {
-  let rewrites = 0;
-  const store = new KvFileStore(await tempDir(), { onRewrite: () => (rewrites += 1), log: () => {} });
+function startAppSide(dir: string): AppSide {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'kvAppSide.ts'), dir],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let bytes = 0;
+  void (async () => {
+    for await (const line of createInterface({ input: child.stdout })) {
+      bytes += Buffer.byteLength(line);
+      const { id, ok, result } = JSON.parse(line) as { id: number; ok: boolean; result: unknown };
+      const p = pending.get(id);
+      pending.delete(id);
+      if (ok) p?.resolve(result);
+      else p?.reject(new Error(String(result)));
+    }
+  })();
   return {
-    files: { load: (name) => store.load(name), write: (name, text) => store.write(name, text) },
-    rewrites: () => rewrites,
-    settled: () => store.flush(),
-  };
-}
-
-/** The baseline: one atomic rewrite per write, one after the other. */
-async function rewriteEveryWrite(): Promise<Mode> {
-  let rewrites = 0;
-  const dir = await tempDir();
-  let chain: Promise<void> = Promise.resolve();
-  return {
-    files: {
-      load: () => Promise.resolve('{}'),
-      write: (name, text) => {
-        const next = chain.then(() => {
-          rewrites += 1;
-          return writeFileAtomic(path.join(dir, name), text);
-        });
-        chain = next.catch(() => undefined);
-        return next;
-      },
+    call: (name, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        // As the host UI's services client does: one JSON text per call.
+        const message = JSON.stringify({ id, name, args });
+        bytes += Buffer.byteLength(message);
+        child.stdin.write(message + '\n');
+      }),
+    bytes: () => bytes,
+    close: async () => {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.stdin.end();
+      child.kill();
+      await exited;
     },
-    rewrites: () => rewrites,
-    settled: () => chain,
   };
 }
 
-/** Plays for PLAY_MS: a report every REPORT_MS, the position moving with the clock. */
-async function round(mode: Mode): Promise<number> {
+interface Figures {
+  appCpu: number;
+  longestTaskMs: number;
+  roundTripMs: number;
+  bytesPerReport: number;
+  rewritesPerSecond: number;
+}
+
+async function round(records: number): Promise<Figures> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'movieapp-bench-'));
+  const docs = path.join(dir, 'documents');
+  await mkdir(docs);
+  const stored: Record<string, number> = { uid: 1 };
+  for (let i = 0; i < records; i++) {
+    stored[`last_${String(100000 + i)}_index`] = i % 4;
+    stored[`last_${String(100000 + i)}_pos`] = 60 + (i % 3000);
+  }
+  await writeFile(path.join(docs, 'localStorage'), JSON.stringify(stored));
+  const app = startAppSide(docs);
+  const roundTrips: number[] = [];
+  let sending = 0;
+  const files: KeyValueFileService = {
+    load: (name) => app.call('kv.load', name) as Promise<string>,
+    update: async (name, changes) => {
+      const t0 = performance.now();
+      const answered = app.call('kv.update', name, changes);
+      sending += performance.now() - t0;
+      await answered;
+      roundTrips.push(performance.now() - t0);
+    },
+  };
   const log = console.log;
   console.log = () => {};
-  const storage = new KeyValueStores(mode.files).open('localStorage');
+  const storage = new KeyValueStores(files).open('localStorage');
   const player = new FakeMediaPlayer();
   const host = { isAD: false, setIndex: () => {}, setAD: () => {}, setADUrl: () => {} };
   const controller = new MPlayerController(player, host, storage);
-  await storage.ready;
-  controller.setVid('bench');
-  await controller.setVideos([new VideoSource('entry.mp4', 'Entry')]);
-  player.prepare(3_600_000);
   try {
-    const before = mode.rewrites();
+    await storage.ready;
+    // A video watched for the first time: at 50,000 records it makes the oldest one go.
+    controller.setVid('playing');
+    await controller.setVideos([new VideoSource('entry.mp4', 'Entry')]);
+    player.prepare(3_600_000);
+    await app.call('flush');
+    const before = (await app.call('cpu')) as { cpu: number; rewrites: number };
+    const bytesBefore = app.bytes();
+    let reports = 0;
+    let longest = 0;
     const started = performance.now();
-    const position = 60_000;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const elapsed = performance.now() - started;
         if (elapsed >= PLAY_MS) {
           clearInterval(timer);
           resolve();
-        } else player.reportPosition(position + elapsed);
+          return;
+        }
+        // The handler's task, and the store's message sent at its end (a microtask later).
+        sending = 0;
+        const t0 = performance.now();
+        player.reportPosition(60_000 + elapsed);
+        reports += 1;
+        queueMicrotask(() =>
+          queueMicrotask(() => {
+            longest = Math.max(longest, performance.now() - t0 + sending);
+          }),
+        );
       }, REPORT_MS);
     });
-    await mode.settled();
-    return ((mode.rewrites() - before) / PLAY_MS) * 1000;
+    const wall = performance.now() - started;
+    const after = (await app.call('cpu')) as { cpu: number; rewrites: number };
+    const bytes = app.bytes() - bytesBefore - 2 * 60; // less the two "cpu" calls, about 60 bytes each
+    return {
+      appCpu: ((after.cpu - before.cpu) / 1000 / wall) * 100,
+      longestTaskMs: longest,
+      roundTripMs: stats(roundTrips).median,
+      bytesPerReport: bytes / reports,
+      rewritesPerSecond: ((after.rewrites - before.rewrites) / wall) * 1000,
+    };
   } finally {
     console.log = log;
     controller.dispose();
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const modes: Array<[string, () => Promise<Mode>]> = [
-    ['app store file', appStore],
-    ['rewrite at every write', rewriteEveryWrite],
-  ];
-  const rates = new Map<string, number[]>(modes.map(([name]) => [name, []]));
-  try {
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const [name, make] of modes) rates.get(name)!.push(await round(await make()));
-    }
-  } finally {
-    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
-  }
+  const figures = new Map<number, Figures[]>(SIZES.map((n) => [n, []]));
+  for (let r = 0; r < ROUNDS; r++) for (const n of SIZES) figures.get(n)!.push(await round(n));
   console.log(
-    `position saving: store file rewrites per second while playing (a report every ${REPORT_MS} ms, ${PLAY_MS / 1000} s rounds, ${ROUNDS} rounds)`,
+    `position saving while playing: a report every ${REPORT_MS} ms, ${PLAY_MS / 1000} s rounds, ${ROUNDS} rounds per store size`,
   );
-  for (const [name] of modes) console.log(statLine(name, rates.get(name)!, 'rewrites/s', 2));
-  const app = stats(rates.get(modes[0]![0])!).median;
-  const naive = stats(rates.get(modes[1]![0])!).median;
-  console.log(`  ratio app / rewrite at every write (median): ${(app / naive).toFixed(2)}`);
+  const rows: Array<[string, keyof Figures, string, number]> = [
+    ['app side CPU', 'appCpu', '% of a core', 2],
+    ['host longest task', 'longestTaskMs', 'ms', 3],
+    ['write round trip (median)', 'roundTripMs', 'ms', 3],
+    ['bridge bytes per report', 'bytesPerReport', 'bytes', 1],
+    ['file rewrites', 'rewritesPerSecond', 'per s', 2],
+  ];
+  for (const [title, key, unit, digits] of rows) {
+    console.log(`${title}:`);
+    for (const n of SIZES) {
+      console.log(
+        statLine(
+          `${n.toLocaleString('en')} records`,
+          figures.get(n)!.map((f) => f[key]),
+          unit,
+          digits,
+        ),
+      );
+    }
+    const anchor = stats(figures.get(SIZES[0]!)!.map((f) => f[key])).median;
+    const top = stats(figures.get(SIZES.at(-1)!)!.map((f) => f[key])).median;
+    console.log(
+      `  ratio ${SIZES.at(-1)!.toLocaleString('en')} / ${SIZES[0]} records (median): ${(top / anchor).toFixed(2)}`,
+    );
+  }
 }
 
 await main();

@@ -30,8 +30,11 @@ export const shellFloors = {
   '': 4,
 };
 
-/** What src/shell may import from the host UI's folders: the message types it speaks. */
-export const shellMayImport = ['src/platform/appServices.ts'];
+/**
+ * What src/shell may import from the host UI's folders: the message types it speaks, and the
+ * store's contents, which both sides keep alike.
+ */
+export const shellMayImport = ['src/platform/appServices.ts', 'src/platform/kvContents.ts'];
 
 const sourceExtensions = ['.ts', '.tsx', '.js', '.mjs'];
 

@@ -7,6 +7,7 @@
  */
 
 import type { Rect } from './geometry';
+import type { KvChange } from './kvContents';
 
 export type { Rect } from './geometry';
 
@@ -30,7 +31,8 @@ export interface ServiceMap {
     result: { address: string; port: number };
   };
   'kv.load': { args: [name: string]; result: string };
-  'kv.write': { args: [name: string, text: string]; result: null };
+  /** Changes to a store's contents, in order; answered once the app process holds them. */
+  'kv.update': { args: [name: string, changes: readonly KvChange[]]; result: null };
   'secure.read': { args: [key: string]; result: string | null };
   'secure.write': { args: [key: string, value: string]; result: null };
   'secure.delete': { args: [key: string]; result: null };

@@ -160,3 +160,47 @@ describe('set and remove', () => {
     expect(store.get('last_a_index')).toBe(2);
   });
 });
+
+describe('changes to the app process', () => {
+  it('sends only what changed, and the keys set in one task as one list', async () => {
+    fake.keyValueFile.files.set('localStorage', JSON.stringify({ uid: 1, pad: 'x'.repeat(100_000) }));
+    const sent: unknown[] = [];
+    const update = fake.keyValueFile.update.bind(fake.keyValueFile);
+    fake.keyValueFile.update = (name, changes) => {
+      sent.push(changes);
+      return update(name, changes);
+    };
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await Promise.all([store.set('last_v_pos', 20), store.set('last_v_index', 0)]);
+    await store.remove('uid');
+    expect(sent).toEqual([
+      [
+        ['last_v_pos', 20],
+        ['last_v_index', 0],
+      ],
+      [['uid']],
+    ]);
+    expect(fileText()).toEqual({ pad: 'x'.repeat(100_000), last_v_pos: 20, last_v_index: 0 });
+  });
+
+  it('gives a page key that would fill the store its refusal, and still saves a new resume record', async () => {
+    const old: Record<string, unknown> = { uid: 3 };
+    // Records that take nearly all the store: a new one makes room by letting the oldest go.
+    const id = 'i'.repeat(2000);
+    for (let i = 0; JSON.stringify(old).length < KV_TEXT_CAP - 5000; i++) {
+      old[`last_${id}${i}_pos`] = 60;
+    }
+    fake.keyValueFile.files.set('localStorage', JSON.stringify(old));
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    await expect(store.set('name', 'n'.repeat(10_000))).rejects.toThrow(
+      /key-value store "localStorage": "name" not saved: .* over its \d+-byte cap/,
+    );
+    await store.set('last_new_pos', 30);
+    expect(store.get('last_new_pos')).toBe(30);
+    expect(store.get(`last_${id}0_pos`)).toBeUndefined();
+    expect(store.get('uid')).toBe(3);
+    expect(fileText()).toMatchObject({ uid: 3, last_new_pos: 30 });
+  });
+});

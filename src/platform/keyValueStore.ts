@@ -1,19 +1,21 @@
-import { isJsonObject, logFailure } from '../toolkit';
-import { KV_TEXT_CAP } from './appServices';
+import { isJsonObject } from '../toolkit';
+import { KV_CHANGES_CAP, KvContents } from './kvContents';
+import type { JsonValue, KvChange } from './kvContents';
 import type { KeyValueFileService } from './storage';
 
-/** What the store keeps: JSON values, as the store file holds them. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue } from './kvContents';
 
-/** A persisted key-value store: reads from memory at once, writes through to its file. */
+/** A persisted key-value store: reads from memory at once, writes reach the app process as changes. */
 export interface KeyValueStore {
   readonly name: string;
   /** False until the file has been read; until then every key reads as absent. */
-  readonly isReady: boolean;
-  /** Settles once loading has ended, whether the file could be read or not. */
   readonly ready: Promise<void>;
+  readonly isReady: boolean;
   get(key: string): JsonValue | undefined;
-  /** The memory changes at once; completes when the file holds the contents of this write or newer. */
+  /**
+   * The memory changes at once; completes when the app process holds the change, which it writes
+   * to the file within about a second. Keys set in one task travel, and land in the file, together.
+   */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -32,19 +34,18 @@ function storedForm(key: string, value: unknown): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
-function utf8Length(text: string): number {
-  // Most texts are far below the cap; only those near it are measured exactly.
-  if (text.length * 3 <= KV_TEXT_CAP) return text.length;
-  return new TextEncoder().encode(text).length;
+interface Batch {
+  readonly changes: KvChange[];
+  readonly sent: Promise<void>;
 }
 
 class FileBackedStore implements KeyValueStore {
-  private readonly contents = new Map<string, JsonValue>();
-  // Keys written before loading ended: they are newer than what the file holds.
-  private readonly earlyWrites = new Map<string, JsonValue | undefined>();
+  private contents = new KvContents(false);
   private loaded = false;
   // The file could not be read: this run must never replace it, so changes stay in memory.
   private readOnly = false;
+  // The changes of the current task, sent together once it ends.
+  private batch: Batch | null = null;
   readonly ready: Promise<void>;
 
   constructor(
@@ -70,29 +71,36 @@ class FileBackedStore implements KeyValueStore {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const had = this.contents.has(key);
-    const before = this.contents.get(key);
-    this.contents.set(key, stored);
-    const size = utf8Length(JSON.stringify(Object.fromEntries(this.contents)));
-    if (size > KV_TEXT_CAP) {
-      // Refused whole: what is already saved stays as it was, in memory and in the file.
-      if (had) this.contents.set(key, before as JsonValue);
-      else this.contents.delete(key);
-      return Promise.reject(
-        new Error(
-          `key-value store "${this.name}": "${key.slice(0, 64)}" not saved: the store would hold ` +
-            `${size} bytes, over its ${KV_TEXT_CAP}-byte cap`,
-        ),
-      );
-    }
-    if (!this.loaded) this.earlyWrites.set(key, stored);
-    return this.persist();
+    // Changing memory before the file is read would be undone by what it holds.
+    if (!this.loaded) return this.ready.then(() => this.set(key, stored));
+    const refused = this.contents.put(key, stored);
+    // Refused whole: what is already saved stays as it was, in memory and in the file.
+    if (refused) return Promise.reject(new Error(`key-value store "${this.name}": ${refused}`));
+    return this.send([key, stored]);
   }
 
   remove(key: string): Promise<void> {
-    this.contents.delete(key);
-    if (!this.loaded) this.earlyWrites.set(key, undefined);
-    return this.persist();
+    if (!this.loaded) return this.ready.then(() => this.remove(key));
+    this.contents.remove(key);
+    return this.send([key]);
+  }
+
+  private send(change: KvChange): Promise<void> {
+    if (this.readOnly) return Promise.resolve();
+    let batch = this.batch;
+    if (!batch || batch.changes.length >= KV_CHANGES_CAP) {
+      const changes: KvChange[] = [];
+      const made: Batch = {
+        changes,
+        sent: Promise.resolve().then(() => {
+          if (this.batch === made) this.batch = null;
+          return this.file.update(this.name, changes);
+        }),
+      };
+      this.batch = batch = made;
+    }
+    batch.changes.push(change);
+    return batch.sent;
   }
 
   private async load(): Promise<void> {
@@ -106,46 +114,22 @@ class FileBackedStore implements KeyValueStore {
         error,
       );
       this.readOnly = true;
-      this.finishLoading({});
-      return;
-    }
-    if (text.trim() === '') {
-      this.finishLoading({});
-      void this.persist().catch(logFailure(`key-value store "${this.name}": writing the empty store`));
+      this.loaded = true;
       return;
     }
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      decoded = text.trim() === '' ? {} : JSON.parse(text);
     } catch {
       decoded = undefined;
     }
     if (!isJsonObject(decoded)) {
       console.error(`key-value store "${this.name}": the file does not hold a JSON object; starting empty`);
-      this.finishLoading({});
-      return;
+      decoded = {};
     }
     // Parsed from JSON text, so every value in it is a JSON value.
-    this.finishLoading(decoded as Record<string, JsonValue>);
-  }
-
-  private finishLoading(fromFile: Record<string, JsonValue>): void {
-    this.contents.clear();
-    for (const [key, value] of Object.entries(fromFile)) this.contents.set(key, value);
-    for (const [key, value] of this.earlyWrites) {
-      if (value === undefined) this.contents.delete(key);
-      else this.contents.set(key, value);
-    }
+    this.contents = KvContents.of(decoded as Record<string, JsonValue>, false);
     this.loaded = true;
-    this.earlyWrites.clear();
-  }
-
-  private async persist(): Promise<void> {
-    // Writing before the file has been read would drop what it holds; wait for it.
-    if (!this.loaded) await this.ready;
-    if (this.readOnly) return;
-    const text = JSON.stringify(Object.fromEntries(this.contents));
-    await this.file.write(this.name, text);
   }
 }
 

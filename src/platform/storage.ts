@@ -1,9 +1,11 @@
-/** The file side of the key-value store, kept by the app process. */
+import type { KvChange } from './kvContents';
+
+/** The file side of the key-value store, kept by the app process, which owns the file's contents. */
 export interface KeyValueFileService {
-  /** The store file's text: "{}" for a new, empty or unreadable file. */
+  /** The store's contents as JSON text: "{}" for a new, empty or unreadable file. */
   load(name: string): Promise<string>;
-  /** Replaces the file's contents atomically; rewrites never overlap. */
-  write(name: string, text: string): Promise<void>;
+  /** Applies changes, in order, to the contents; completes once the app process holds them. */
+  update(name: string, changes: readonly KvChange[]): Promise<void>;
 }
 
 /** The platform's protected credential storage. */

@@ -81,8 +81,8 @@ export function createHostPlatform(): Promise<HostPlatform> {
   }
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
-    write: async (name, text) => {
-      await services.call('kv.write', name, text);
+    update: async (name, changes) => {
+      await services.call('kv.update', name, changes);
     },
   };
 

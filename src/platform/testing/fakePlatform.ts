@@ -1,8 +1,10 @@
-import { Services, StreamController } from '../../toolkit';
+import { isJsonObject, Services, StreamController } from '../../toolkit';
 import { HostBackKey } from '../host';
 import type { Rect } from '../geometry';
 import { platformService } from '../index';
 import { KeyValueStores } from '../keyValueStore';
+import { KvContents } from '../kvContents';
+import type { JsonValue, KvChange } from '../kvContents';
 import type { Platform } from '../index';
 import type {
   CastMedia,
@@ -103,13 +105,25 @@ export class MemoryKeyValueFile implements KeyValueFileService {
 
   async load(name: string): Promise<string> {
     if (this.holdLoads) await new Promise<void>((resolve) => this.holdLoads?.push(resolve));
-    return this.files.get(name) ?? '{}';
+    const text = this.files.get(name);
+    // As the app process does: a missing or empty file starts as "{}".
+    if (text === undefined || text === '') this.files.set(name, '{}');
+    return text || '{}';
   }
 
-  write(name: string, text: string): Promise<void> {
+  /** Applies the changes to the file as the app process does, at once instead of within a second. */
+  update(name: string, changes: readonly KvChange[]): Promise<void> {
     this.writes += 1;
-    this.files.set(name, text);
-    return Promise.resolve();
+    let object: unknown;
+    try {
+      object = JSON.parse(this.files.get(name) ?? '{}');
+    } catch {
+      object = {};
+    }
+    const contents = KvContents.of(isJsonObject(object) ? (object as Record<string, JsonValue>) : {}, true);
+    const refusals = contents.apply(changes);
+    this.files.set(name, contents.text());
+    return refusals.length === 0 ? Promise.resolve() : Promise.reject(new Error(refusals.join('; ')));
   }
 }
 

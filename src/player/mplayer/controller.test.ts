@@ -300,7 +300,7 @@ describe('position handler', () => {
     expect(other.file()).toEqual({});
   });
 
-  it('writes the index only once the position is written, and logs after both', async () => {
+  it('sets the position and the index in one task, and logs once both are held', async () => {
     const { player, controller, lines } = await setup();
     const writes: Array<{ key: string; value: unknown; settle: (error?: Error) => void }> = [];
     vi.spyOn(controller.storage, 'set').mockImplementation(
@@ -315,29 +315,58 @@ describe('position handler', () => {
     const saved = () => lines().filter((l) => l.startsWith('视频存档'));
 
     player.reportPosition(20_000);
-    await settle();
-    expect(writes.map((w) => [w.key, w.value])).toEqual([['last_v_pos', 20]]);
-    writes[0]?.settle();
-    await settle();
+    // Both keys are set before anything is awaited, so they travel in one change list.
     expect(writes.map((w) => [w.key, w.value])).toEqual([
       ['last_v_pos', 20],
       ['last_v_index', 0],
     ]);
+    writes[0]?.settle();
+    await settle();
     expect(saved()).toEqual([]);
     writes[1]?.settle();
     await settle();
     expect(saved()).toEqual(['视频存档:index:0,pos:20']);
 
-    // A failed write ends that run only: no index, no line; the next report writes again.
+    // A failed write ends that run only: no line; the next report writes again.
     player.reportPosition(21_000);
-    await settle();
     writes[2]?.settle(new Error('disk full'));
+    writes[3]?.settle();
     await settle();
-    expect(writes).toHaveLength(3);
+    expect(writes).toHaveLength(4);
     player.reportPosition(22_000);
     await settle();
-    expect(writes.map((w) => [w.key, w.value]).slice(3)).toEqual([['last_v_pos', 22]]);
+    expect(writes.map((w) => [w.key, w.value]).slice(4)).toEqual([
+      ['last_v_pos', 22],
+      ['last_v_index', 0],
+    ]);
     expect(saved()).toEqual(['视频存档:index:0,pos:20']);
+  });
+
+  it('writes only when the whole second or the entry changed, five reports a second', async () => {
+    const { player, controller, file, fake } = await setup();
+    controller.setVid('v');
+    await controller.setVideos(playlist(2));
+    player.prepare(600_000);
+    const sent = () => fake.keyValueFile.writes;
+    const before = sent();
+    for (const ms of [10_000, 10_200, 10_400, 10_600, 10_800, 11_000, 11_200]) {
+      player.reportPosition(ms);
+      await settle();
+    }
+    // 10 s and 11 s: two change lists for seven reports.
+    expect(sent() - before).toBe(2);
+    expect(file()).toEqual({ last_v_pos: 11, last_v_index: 0 });
+    controller.index = 1;
+    player.reportPosition(11_400);
+    await settle();
+    expect(sent() - before).toBe(3);
+    expect(file()).toEqual({ last_v_pos: 11, last_v_index: 1 });
+    // Near the end the position becomes 1 once, and stays so without further writes.
+    player.reportPosition(597_000);
+    player.reportPosition(597_200);
+    await settle();
+    expect(sent() - before).toBe(4);
+    expect(file()).toEqual({ last_v_pos: 1, last_v_index: 1 });
   });
 
   it('files the position and the index together under the video of the report', async () => {
@@ -547,6 +576,7 @@ async function setup(stored: Record<string, unknown> = {}) {
   const controller = new MPlayerController(player, host, storage);
   await storage.ready;
   return {
+    fake,
     player,
     host,
     controller,

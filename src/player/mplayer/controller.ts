@@ -239,15 +239,23 @@ export class MPlayerController {
 
   private async savePosition(position: TimeSpan): Promise<void> {
     if (this.host.isAD) return;
-    // The pair is taken from one moment, so a change of video or entry while the first write
-    // waits cannot file this position under another video or entry.
+    // The pair is taken from one moment, so that a position is never filed under another entry.
     const prefix = 'last_' + this.vid;
     const index = this.index;
     const s = Math.trunc(position / 1000);
     const d = Math.trunc(this.player.value.duration / 1000);
     const place = placeToKeep(s, d, index, this.videos?.length ?? 0);
-    await this.storage.set(prefix + '_pos', place.pos);
-    await this.storage.set(prefix + '_index', place.index);
+    // Five reports a second mostly repeat what the store holds: only a new second or entry is written,
+    // and the keys that changed are set in one task, so they land in the same rewrite of the file.
+    const writes: Array<Promise<void>> = [];
+    for (const [key, value] of [
+      [prefix + '_pos', place.pos],
+      [prefix + '_index', place.index],
+    ] as const) {
+      if (this.storage.get(key) !== value) writes.push(this.storage.set(key, value));
+    }
+    if (writes.length === 0) return;
+    await Promise.all(writes);
     console.log('视频存档:index:' + index + ',pos:' + s);
   }
 }

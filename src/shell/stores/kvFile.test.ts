@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KV_FILE_CAP, KvFileStore } from './kvFile';
+import { RESUME_RECORD_CAP } from '../../platform/kvContents';
+import { KV_FILE_CAP, KvFileStore, REWRITE_PERIOD_MS } from './kvFile';
 
 let dir: string;
 let docs: string;
@@ -277,6 +278,157 @@ describe('KvFileStore.write', () => {
       const value = JSON.parse(text) as { n: number; pad: string };
       expect(text).toBe(JSON.stringify({ n: value.n, pad: String(value.n % 10).repeat(pad) }));
       expect(await new KvFileStore(docs).load('localStorage')).toBe(text);
+    }
+  }, 60000);
+});
+
+describe('KvFileStore.update', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Every record in a rewritten text is whole: "_pos" beside "_index" and the reverse. */
+  function halfRecords(text: string): string[] {
+    const object = JSON.parse(text) as object;
+    return Object.keys(object).filter((key) => {
+      const m = /^last_(.*)_(pos|index)$/.exec(key);
+      return m !== null && !(`last_${m[1]}_${m[2] === 'pos' ? 'index' : 'pos'}` in object);
+    });
+  }
+
+  it('holds the changes at once, and rewrites at once when idle, then at most once a period', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { store, rewrites } = setup();
+    await store.load('localStorage');
+    await store.update('localStorage', [['uid', 7]]);
+    await vi.advanceTimersByTimeAsync(0);
+    await store.flush();
+    // The first is the new file's "{}".
+    expect(rewrites).toEqual(['{}', '{"uid":7}']);
+
+    // A burst within the period: held at once, written once, when the period is over.
+    for (let pos = 5; pos < 9; pos++) {
+      await store.update('localStorage', [
+        ['last_v_pos', pos],
+        ['last_v_index', 0],
+      ]);
+      expect(JSON.parse(await store.load('localStorage'))).toEqual({
+        uid: 7,
+        last_v_pos: pos,
+        last_v_index: 0,
+      });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(rewrites).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(REWRITE_PERIOD_MS - 400 - 1);
+    expect(rewrites).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await store.flush();
+    expect(rewrites.slice(1).map((text) => JSON.parse(text) as unknown)).toEqual([
+      { uid: 7 },
+      { uid: 7, last_v_pos: 8, last_v_index: 0 },
+    ]);
+    expect(await readFile(file, 'utf8')).toBe(rewrites[2]);
+  });
+
+  it('writes what waits for its period at exit', async () => {
+    const { store } = setup();
+    await store.load('localStorage');
+    await store.update('localStorage', [['uid', 1]]);
+    await store.update('localStorage', [['uid', 2]]);
+    await store.flush();
+    expect(await readFile(file, 'utf8')).toBe('{"uid":2}');
+  });
+
+  it('never writes half a record, and lets the oldest video go whole, a page key never', async () => {
+    await mkdir(docs);
+    const old: Record<string, number | string> = { uid: 5 };
+    for (let i = 0; i < RESUME_RECORD_CAP; i++)
+      Object.assign(old, { [`last_o${i}_pos`]: 9, [`last_o${i}_index`]: 1 });
+    old.name = 'Ann';
+    await writeFile(file, JSON.stringify(old));
+    const { store, rewrites } = setup();
+    await store.load('localStorage');
+    for (let pos = 5; pos < 30; pos++) {
+      const sent = store.update('localStorage', [
+        [`last_new${pos % 4}_pos`, pos],
+        [`last_new${pos % 4}_index`, pos % 3],
+      ]);
+      // Rewrites start as changes come; every text any of them writes holds whole records.
+      if (pos % 5 === 0) await store.flush();
+      await sent;
+    }
+    await store.flush();
+    expect(rewrites.length).toBeGreaterThan(1);
+    for (const text of rewrites) expect(halfRecords(text)).toEqual([]);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    // Four new videos: o0..o3 went, o4 stayed; the page's keys stayed.
+    expect([saved.last_o3_pos, saved.last_o3_index, saved.last_o4_pos]).toEqual([undefined, undefined, 9]);
+    expect([saved.uid, saved.name, saved.last_new1_pos]).toEqual([5, 'Ann', 29]);
+  });
+
+  it('reads a file the old store wrote, and writes one that the old store reads', async () => {
+    // The old store wrote the whole contents at every write: any order, integers, nested values.
+    const before = '{"name":"Zoë","last_a_index":2,"uid":7,"last_a_pos":150,"o":{"k":[1.5,null,true]}}';
+    await mkdir(docs);
+    await writeFile(file, before);
+    const { store } = setup();
+    expect(await store.load('localStorage')).toBe(before);
+    await store.update('localStorage', [['last_b_pos', 12], ['last_b_index', 0], ['name']]);
+    await store.flush();
+    const text = await readFile(file, 'utf8');
+    const expected = {
+      last_a_index: 2,
+      uid: 7,
+      last_a_pos: 150,
+      o: { k: [1.5, null, true] },
+      last_b_pos: 12,
+      last_b_index: 0,
+    };
+    expect(JSON.parse(text)).toEqual(expected);
+    // What the old code did with the file: read it whole through load, and decode one JSON object.
+    const reread = JSON.parse(await new KvFileStore(docs).load('localStorage')) as unknown;
+    expect(reread).toEqual(expected);
+    expect(Number.isInteger((reread as { last_a_pos: number }).last_a_pos)).toBe(true);
+    // And a whole text, as the old host UI sent, still replaces the contents.
+    await store.write('localStorage', '{"uid":8}');
+    expect(await store.load('localStorage')).toBe('{"uid":8}');
+  });
+
+  it.each([
+    ['not a list', { a: 1 }],
+    ['a change that is no pair', [['uid', 1, 2]]],
+    ['a key that is not text', [[7, 1]]],
+  ])('refuses a change list that is %s, whole, and changes nothing', async (_what, changes) => {
+    const { store } = setup();
+    await store.load('localStorage');
+    await store.update('localStorage', [['uid', 1]]);
+    await expect(store.update('localStorage', changes as never)).rejects.toThrow(/refusing changes/);
+    expect(await store.load('localStorage')).toBe('{"uid":1}');
+    await store.flush();
+  });
+
+  it('loses at most the last second to a crash: a change held a second before the kill is in the file', async () => {
+    const child = path.join(import.meta.dirname, 'fixtures', 'kvPlayer.ts');
+    for (const records of [1, 1000]) {
+      const player = spawn(process.execPath, ['--import', 'tsx', child, docs, String(records)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((resolve) => player.on('exit', resolve));
+      let held = 0;
+      let mustHold = 0;
+      player.stdout.on('data', (chunk: Buffer) => {
+        const lines = chunk.toString().trim().split('\n');
+        held = Number(lines.at(-1)?.split(' ')[1]);
+        // A second after the tenth change list is held, the app crashes.
+        if (held >= 10 && mustHold === 0) {
+          mustHold = held;
+          setTimeout(() => player.kill('SIGKILL'), 1000);
+        }
+      });
+      await exited;
+      const saved = JSON.parse(await readFile(file, 'utf8')) as Record<string, number>;
+      expect(saved.last_playing_pos).toBeGreaterThanOrEqual(mustHold);
+      expect(saved.last_playing_index).toBe(saved.last_playing_pos! % 3);
+      await rm(docs, { recursive: true, force: true });
     }
   }, 60000);
 });

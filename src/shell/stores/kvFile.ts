@@ -2,11 +2,19 @@ import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { KV_TEXT_CAP } from '../../platform/appServices';
+import { changesProblem, KvContents } from '../../platform/kvContents';
+import type { JsonValue, KvChange } from '../../platform/kvContents';
 import { readRegularFile } from './regularFile';
 import type { RegularFile } from './regularFile';
 import { KeptWrites, withRetries } from './transient';
 
 export const KV_FILE_CAP = KV_TEXT_CAP;
+
+/**
+ * Changes reach the file at most this often, and a change waits no longer than this: a crash
+ * loses at most about the last second, and the rewrite in flight is done well within it.
+ */
+export const REWRITE_PERIOD_MS = 800;
 
 export interface KvFileStoreOptions {
   /** Called as each rewrite of a store file starts, with the text it writes. */
@@ -18,6 +26,12 @@ export interface KvFileStoreOptions {
 interface Waiter {
   resolve(): void;
   reject(err: unknown): void;
+}
+
+/** When a file's contents changed and are not in a rewrite yet, and when its last rewrite began. */
+interface Pacing {
+  timer: NodeJS.Timeout | null;
+  lastRewriteAt: number;
 }
 
 interface FileQueue {
@@ -33,7 +47,9 @@ export function documentsDir(dataDir: string): string {
 
 /**
  * The files behind the key-value stores, one JSON object per file in the
- * documents folder. Rewrites of a file never overlap, later texts replace
+ * documents folder. This process owns each file's contents: the host UI sends
+ * changes, which are applied here at once and reach the file within about a
+ * second and at exit. Rewrites of a file never overlap, later texts replace
  * earlier ones still waiting, and each rewrite is atomic.
  */
 export class KvFileStore {
@@ -46,6 +62,13 @@ export class KvFileStore {
   readonly #onDisk = new Map<string, string>();
   /** Rewrites that fail for a transient reason (no descriptor free, say) are tried again. */
   readonly #kept = new KeptWrites();
+  /** The current contents of each file that has been changed here; others are as last loaded or written. */
+  readonly #contents = new Map<string, KvContents>();
+  /** The text each file's contents start from, until a change makes them a KvContents. */
+  readonly #base = new Map<string, string>();
+  /** Changes of each file are applied one after the other, in the order they came. */
+  readonly #applying = new Map<string, Promise<unknown>>();
+  readonly #pacing = new Map<string, Pacing>();
 
   constructor(documentsDir: string, options: KvFileStoreOptions = {}) {
     this.#dir = documentsDir;
@@ -59,6 +82,9 @@ export class KvFileStore {
    */
   async load(name: string): Promise<string> {
     const file = this.#file(name);
+    // A host UI loaded again gets the contents as they stand, not as the last rewrite left them.
+    const held = this.#contents.get(name)?.text() ?? this.#base.get(name);
+    if (held !== undefined) return held;
     let found: RegularFile;
     try {
       found = await withRetries(async () => {
@@ -91,7 +117,74 @@ export class KvFileStore {
     const problem = jsonObjectProblem(text);
     if (problem) return this.#setAside(name, file, problem);
     this.#onDisk.set(name, text);
+    this.#base.set(name, text);
+    // Decoded while nothing else happens, not at the first change: a large store takes a while.
+    setImmediate(() => {
+      if (this.#base.get(name) === text) this.#contentsOf(name, text).text();
+    });
     return text;
+  }
+
+  #contentsOf(name: string, base: string): KvContents {
+    const contents = KvContents.of(JSON.parse(base) as Record<string, JsonValue>, true);
+    this.#contents.set(name, contents);
+    this.#base.delete(name);
+    return contents;
+  }
+
+  /**
+   * Applies changes to a file's contents, in order, loading the file first if need be. Resolves
+   * once they are held here; the file follows within REWRITE_PERIOD_MS. Rejects a malformed list
+   * whole, and names any change that would pass the cap, which is left out.
+   */
+  update(name: string, changes: readonly KvChange[]): Promise<void> {
+    const problem = changesProblem(changes);
+    if (problem) return Promise.reject(new Error(`kv store: refusing changes to "${name}": ${problem}`));
+    const applied = (this.#applying.get(name) ?? Promise.resolve()).then(
+      () => this.#apply(name, changes),
+      () => this.#apply(name, changes),
+    );
+    this.#applying.set(name, applied);
+    return applied;
+  }
+
+  async #apply(name: string, changes: readonly KvChange[]): Promise<void> {
+    const file = this.#file(name);
+    if (this.#blocked.has(name)) {
+      throw new Error(`kv store: refusing to replace "${file}", whose contents could not be read`);
+    }
+    let contents = this.#contents.get(name);
+    if (!contents) {
+      const base = this.#base.get(name) ?? (await this.load(name));
+      contents = this.#contents.get(name) ?? this.#contentsOf(name, base);
+    }
+    const refusals = contents.apply(changes);
+    this.#pace(name);
+    if (refusals.length > 0) throw new Error(`kv store "${name}": ${refusals.join('; ')}`);
+  }
+
+  /** Starts a rewrite now if the last one began a period ago, else once it has. */
+  #pace(name: string): void {
+    let pacing = this.#pacing.get(name);
+    if (!pacing) this.#pacing.set(name, (pacing = { timer: null, lastRewriteAt: -Infinity }));
+    if (pacing.timer) return;
+    const wait = Math.max(0, pacing.lastRewriteAt + REWRITE_PERIOD_MS - performance.now());
+    const p = pacing;
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      this.#rewriteContents(name);
+    }, wait);
+  }
+
+  #rewriteContents(name: string): void {
+    const contents = this.#contents.get(name);
+    const pacing = this.#pacing.get(name);
+    if (pacing) pacing.lastRewriteAt = performance.now();
+    if (!contents) return;
+    this.#enqueue(name, contents.text()).catch((err: unknown) => {
+      // The contents stay here; the next change or the exit tries again.
+      this.#log(`kv store: rewriting "${name}" failed: ${(err as Error).message}`);
+    });
   }
 
   /**
@@ -115,7 +208,19 @@ export class KvFileStore {
         new Error(`kv store: refusing to replace "${file}", whose contents could not be read`),
       );
     }
+    // The whole text replaces the contents, and any change still waiting for its rewrite.
+    this.#contents.delete(name);
+    this.#base.set(name, text);
+    const pacing = this.#pacing.get(name);
+    if (pacing?.timer) {
+      clearTimeout(pacing.timer);
+      pacing.timer = null;
+    }
+    return this.#enqueue(name, text);
+  }
 
+  #enqueue(name: string, text: string): Promise<void> {
+    const file = this.#file(name);
     let queue = this.#queues.get(name);
     if (!queue) {
       queue = { next: null, running: null };
@@ -135,12 +240,20 @@ export class KvFileStore {
   }
 
   /**
-   * Resolves when every write requested so far (and any requested meanwhile) has been carried
-   * out. For the exit: a write kept in memory for a transient failure gets a few quick tries more
-   * and is then given up, so the exit cannot hang on it.
+   * Writes every change still waiting for its rewrite at once, and resolves when every write
+   * requested so far (and any requested meanwhile) has been carried out. For the exit: a write
+   * kept in memory for a transient failure gets a few quick tries more and is then given up, so
+   * the exit cannot hang on it.
    */
   async flush(): Promise<void> {
     this.#kept.finish();
+    await Promise.allSettled(this.#applying.values());
+    for (const [name, pacing] of this.#pacing) {
+      if (!pacing.timer) continue;
+      clearTimeout(pacing.timer);
+      pacing.timer = null;
+      this.#rewriteContents(name);
+    }
     for (;;) {
       const running = [...this.#queues.values()].flatMap((q) => (q.running ? [q.running] : []));
       if (running.length === 0) return;
