@@ -1,5 +1,7 @@
 import { CAPTURE_PNG_CAP } from '../../platform/appServices';
 import type { CastMedia, Rect, ServiceMap, ServiceName } from '../../platform/appServices';
+import { changesProblem } from '../../platform/kvContents';
+import type { KvChange } from '../../platform/kvContents';
 
 /** An argument of the wrong type or value: the call is refused before its handler runs. */
 export class BadArgument extends Error {}
@@ -81,6 +83,13 @@ function unitLevel(value: unknown, what: string): number {
   return value;
 }
 
+/** The changes came as JSON, so their values are JSON values; their shape and number are checked. */
+function kvChanges(value: unknown): readonly KvChange[] {
+  const problem = changesProblem(value);
+  if (problem) throw new BadArgument(problem);
+  return value as readonly KvChange[];
+}
+
 function texts(value: unknown, what: string, each: string): string[] {
   if (!Array.isArray(value)) throw new BadArgument(`${what} must be a list`);
   return value.map((v) => text(v, each));
@@ -104,7 +113,7 @@ export const serviceArgs = {
     return [host, int(port, 'port'), ASSET_ROOT];
   },
   'kv.load': ([name]) => [text(name, 'name')],
-  'kv.write': ([name, body]) => [text(name, 'name'), text(body, 'text')],
+  'kv.update': ([name, changes]) => [text(name, 'name'), kvChanges(changes)],
   'secure.read': ([key]) => [text(key, 'key')],
   'secure.write': ([key, value]) => [text(key, 'key'), text(value, 'value')],
   'secure.delete': ([key]) => [text(key, 'key')],

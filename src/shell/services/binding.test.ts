@@ -56,7 +56,8 @@ function binding(
 describe('the services binding', () => {
   it.each<[string, unknown[], string]>([
     ['kv.load', [3], 'name must be text'],
-    ['kv.write', ['a', null], 'text must be text'],
+    ['kv.update', ['a', null], 'the changes are not a list'],
+    ['kv.update', ['a', [['uid', 1, 2]]], 'a change is not [key] or [key, value]'],
     ['secure.write', ['k', 5], 'value must be text'],
     ['assetServer.serve', ['10.0.0.2', 0, 'assets/h5'], 'loopback address only'],
     ['assetServer.serve', ['127.0.0.1', 0, 'assets'], 'the only asset root is "assets/h5"'],
