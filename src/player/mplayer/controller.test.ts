@@ -361,12 +361,12 @@ describe('position handler', () => {
     await settle();
     expect(sent() - before).toBe(3);
     expect(file()).toEqual({ last_v_pos: 11, last_v_index: 1 });
-    // Near the end the position becomes 1 once, and stays so without further writes.
+    // Near the end of the last entry: no position, the playlist's first entry; written once.
     player.reportPosition(597_000);
     player.reportPosition(597_200);
     await settle();
     expect(sent() - before).toBe(4);
-    expect(file()).toEqual({ last_v_pos: 1, last_v_index: 1 });
+    expect(file()).toEqual({ last_v_pos: 1, last_v_index: 0 });
   });
 
   it('files the position and the index together under the video of the report', async () => {
