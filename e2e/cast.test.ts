@@ -100,16 +100,25 @@ describe('casting in the app window', () => {
 
   it('SIGTERM while a renderer plays stops it before the app ends', async () => {
     const { app: running, renderer: tv } = await casting('cast-exit');
+    // A TV that takes a second to answer: an exit that did not wait for it would come first.
+    tv.setSoap({ kind: 'slow', ms: 1000 }, 'Stop');
     expect(await running.stop()).toBe(0);
+    const exitedAt = Date.now();
     expect(commands(tv)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
-    expect(tv.calls.at(-1)?.action).toBe('Stop');
+    const stop = tv.calls.find((c) => c.action === 'Stop');
+    if (!stop) throw new Error('no Stop at the renderer');
+    expect(tv.timesOf(stop).answeredAt ?? Infinity).toBeLessThanOrEqual(exitedAt);
   }, 90_000);
 
   it('a renderer that does not answer Stop holds the exit only for a bounded time', async () => {
     const { app: running, renderer: tv } = await casting('cast-exit-dead');
     tv.setSoap({ kind: 'hang' });
+    const signalledAt = Date.now();
     expect(await running.stop()).toBe(0);
+    const exitedAt = Date.now();
     expect(commands(tv)).toEqual(['SetAVTransportURI', 'Play', 'Stop']);
-    expect(running.lines.some((l) => l.startsWith('cast: a renderer did not answer Stop within'))).toBe(true);
+    expect(running.lines).toContain('cast: a renderer did not answer Stop within 3000 ms; exiting anyway');
+    // Held for the whole bound of 3 s, not let go at once.
+    expect(exitedAt - signalledAt).toBeGreaterThanOrEqual(3000);
   }, 90_000);
 });

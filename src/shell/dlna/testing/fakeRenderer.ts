@@ -67,6 +67,8 @@ export interface FakeRenderer {
   setDescription(mode: DescriptionMode): void;
   /** How AVTransport calls are answered: all of them, or only the action named. */
   setSoap(mode: SoapMode, action?: string): void;
+  /** When a call was heard, and when its answer went out (none yet, or never for a hanging one). */
+  timesOf(record: SoapRecord): { heardAt: number; answeredAt: number | undefined };
   /** Its transport state, as GetTransportInfo tells it. */
   readonly state: FakeTransportState;
   /** Where it is in the track now; it runs on in real time while it plays. */
@@ -200,6 +202,7 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
   const timers = new Set<NodeJS.Timeout>();
   let descriptionRequests = 0;
   const calls: SoapRecord[] = [];
+  const times = new WeakMap<SoapRecord, { heardAt: number; answeredAt: number | undefined }>();
   const searches: string[] = [];
   const hanging = new Set<http.ServerResponse>();
   const renderingControl = opts.renderingControl ?? true;
@@ -273,6 +276,11 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
       ) {
         const record = recordOf(String(req.headers.soapaction ?? ''), Buffer.concat(chunks).toString('utf8'));
         calls.push(record);
+        times.set(record, { heardAt: Date.now(), answeredAt: undefined });
+        res.once('finish', () => {
+          const heard = times.get(record);
+          if (heard) heard.answeredAt = Date.now();
+        });
         answerSoap(res, record, req.url === RC_PATH ? 'RenderingControl' : 'AVTransport');
       } else {
         res.writeHead(404).end();
@@ -381,6 +389,11 @@ export async function startFakeRenderer(opts: FakeRendererOptions): Promise<Fake
       return descriptionRequests;
     },
     calls,
+    timesOf(record) {
+      const found = times.get(record);
+      if (!found) throw new Error('not a call this renderer heard');
+      return { ...found };
+    },
     setDescription(mode) {
       description = mode;
     },
