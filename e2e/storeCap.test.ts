@@ -17,7 +17,11 @@ function storeOnDisk() {
   const lines: string[] = [];
   const file = new KvFileStore(dir, { log: (line) => lines.push(line) });
   const store = new KeyValueStores(file).open('localStorage');
-  const onDisk = () => JSON.parse(readFileSync(path.join(dir ?? '', 'localStorage'), 'utf8')) as unknown;
+  // The file follows the changes a moment later; flushing writes it now, as the exit does.
+  const onDisk = async () => {
+    await file.flush();
+    return JSON.parse(readFileSync(path.join(dir ?? '', 'localStorage'), 'utf8')) as unknown;
+  };
   return { store, onDisk, lines };
 }
 
@@ -32,7 +36,7 @@ describe('the store cap, counted in the bytes the file holds', () => {
     await expect(store.set('name', wide)).rejects.toThrow(/not saved/);
     expect(store.get('name')).toBeUndefined();
     await store.set('uid', 7);
-    expect(onDisk()).toEqual({ uid: 7 });
+    expect(await onDisk()).toEqual({ uid: 7 });
   });
 
   it('keeps a non-ASCII text just under 5 MiB in bytes', async () => {
@@ -42,6 +46,6 @@ describe('the store cap, counted in the bytes the file holds', () => {
     const text = '集'.repeat(Math.floor((5 * MiB - 19) / 3));
     await store.set('name', text);
     await store.set('uid', 1);
-    expect(onDisk()).toEqual({ name: text, uid: 1 });
+    expect(await onDisk()).toEqual({ name: text, uid: 1 });
   });
 });
