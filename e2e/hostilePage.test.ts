@@ -303,3 +303,32 @@ describe('a page left for another site while the login is handed over', () => {
     }
   }, 120_000);
 });
+
+describe('a page led to the page server under another name', () => {
+  afterAll(() => cleanupTempDirs());
+
+  it('never runs there, so a busy page at localhost:PAGEPORT cannot stall the host UI', async () => {
+    const assets = testWebApp({
+      'index.html': '<!doctype html><title>own e2e</title><p>own</p>',
+      // Spins for 10 s where it runs.
+      'busy.html':
+        '<!doctype html><title>busy</title><script>const end = Date.now() + 10000; while (Date.now() < end);</script>',
+    });
+    const app = await startApp({ assets });
+    try {
+      await waitForChannels(app);
+      const port = await app.evalFrame<string>('location.port');
+      const left = Date.now();
+      await app.evalFrame(
+        `setTimeout(() => { location.href = 'http://localhost:${port}/busy.html'; }, 0); 0`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await app.evalHost('6 * 7')).toBe(42);
+      // Answered while the busy page, had it run in the host UI's renderer, would still spin.
+      expect(Date.now() - left).toBeLessThan(8000);
+      expect(app.lines.join('\n')).not.toMatch(/busy/);
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
+});

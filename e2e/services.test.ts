@@ -81,31 +81,39 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
     await openedBecomes(['https://example.org/help#top', 'https://example.org/x?a=1&b=2']);
   }, 20_000);
 
-  it('"link" refuses URLs that open local content or run script, with a line each', async () => {
-    opener.clear();
-    const before = refusals().length;
-    const refused = [
-      'file:///etc/passwd',
-      'javascript:alert(1)',
-      'data:text/html,<b>x</b>',
-      'blob:http://127.0.0.1/x',
-      'vbscript:msgbox(1)',
-      'view-source:file:///etc/passwd',
-      'jar:file:///tmp/a.jar!/a.html',
-      'filesystem:http://127.0.0.1/temporary/a.html',
-    ];
-    for (const url of refused) await post(app, 'flutter', { cmd: 'link', url });
-    await until(() => refusals().length === before + refused.length, 10_000, 'a refusal line for each URL');
-    expect(refusals().slice(before)).toEqual(
-      ['file:', 'javascript:', 'data:', 'blob:', 'vbscript:', 'view-source:', 'jar:', 'filesystem:'].map(
-        (s) => `url launcher: refusing to open a ${s} URL`,
-      ),
-    );
-    // A web address after them is the only one the handler ever gets.
-    await pastLinkQuietTime();
-    await post(app, 'flutter', { cmd: 'link', url: 'https://example.org/after' });
-    await openedBecomes(['https://example.org/after']);
-  }, 20_000);
+  it(
+    '"link" refuses URLs that open local content or run script, with a line each',
+    { timeout: 30_000 },
+    async () => {
+      opener.clear();
+      const before = refusals().length;
+      const refused = [
+        'file:///etc/passwd',
+        'javascript:alert(1)',
+        'data:text/html,<b>x</b>',
+        'blob:http://127.0.0.1/x',
+        'vbscript:msgbox(1)',
+        'view-source:file:///etc/passwd',
+        'jar:file:///tmp/a.jar!/a.html',
+        'filesystem:http://127.0.0.1/temporary/a.html',
+      ];
+      // One a quiet time: the page's frame lets one link through per quiet time.
+      for (const url of refused) {
+        await pastLinkQuietTime();
+        await post(app, 'flutter', { cmd: 'link', url });
+      }
+      await until(() => refusals().length === before + refused.length, 10_000, 'a refusal line for each URL');
+      expect(refusals().slice(before)).toEqual(
+        ['file:', 'javascript:', 'data:', 'blob:', 'vbscript:', 'view-source:', 'jar:', 'filesystem:'].map(
+          (s) => `url launcher: refusing to open a ${s} URL`,
+        ),
+      );
+      // A web address after them is the only one the handler ever gets.
+      await pastLinkQuietTime();
+      await post(app, 'flutter', { cmd: 'link', url: 'https://example.org/after' });
+      await openedBecomes(['https://example.org/after']);
+    },
+  );
 
   it("resolves a relative link against the page's <base href>, not its own address", async () => {
     opener.clear();

@@ -103,6 +103,7 @@ export class App {
     const { browser, target } = launched;
     const session = await target.createCDPSession();
     const frames = new FrameContexts(session);
+    frames.hostOrigin = new URL(url).origin;
     const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
     const secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http';
-import { BrowserProcess, BrowserStartError, browserArgs } from './window';
+import { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs } from './window';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 import { Secrets, dataFolderProblem } from './stores';
 import { cjkFontLine } from './window';
@@ -54,15 +54,19 @@ if (!existsSync(path.join(hostDir, 'index.html')))
 
 // Every line of the run passes through it: whatever wrote it, no login token is shown.
 const secrets = new Secrets();
-const hostServer = createAssetServer(hostDir, { log: (line) => out(secrets.redact(line)) });
+const hostServer = createAssetServer(hostDir, {
+  log: (line) => out(secrets.redact(line)),
+  hostName: HOST_UI_NAME,
+});
 const host = await hostServer.listen('127.0.0.1', 0);
 const query = new URLSearchParams({
   [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
 });
 if (options.dev) query.set(HOST_QUERY.dev, '1');
 if (options.devtools) query.set(HOST_QUERY.devtools, '1');
-// Another site than the page's 127.0.0.1, so that the page gets a renderer of its own.
-const url = `http://localhost:${host.port}/?${query.toString()}`;
+// Nobody but the app serves this origin: the window resolves the name to 127.0.0.1 alone, where
+// the app holds the port, and the server answers this name only.
+const url = `http://${HOST_UI_NAME}:${host.port}/?${query.toString()}`;
 const browserProcess = new BrowserProcess(
   browserPath,
   browserArgs(url, options.dataDir, options.headless, options.dev),

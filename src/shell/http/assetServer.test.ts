@@ -505,3 +505,36 @@ describe('a file that cannot be read', () => {
     }
   });
 });
+
+describe('the Host it answers', () => {
+  it.each([
+    ['its own address', (p: number) => `127.0.0.1:${p}`, 200],
+    [
+      'its own address in capitals (a name is case-blind)',
+      (p: number) => `127.0.0.1:${p}`.toUpperCase(),
+      200,
+    ],
+    ['localhost, which another renderer may share', (p: number) => `localhost:${p}`, 421],
+    ['a rebound name', (p: number) => `evil.example:${p}`, 421],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`, 421],
+    ['the address without the port', () => '127.0.0.1', 421],
+    ['IPv6 loopback', (p: number) => `[::1]:${p}`, 421],
+  ])('answers a request for %s with %i', async (_case, host, status) => {
+    const reply = await fetchRaw('/index.html', { headers: { Host: host(port) } });
+    expect(reply.status).toBe(status);
+    if (status === 421) expect(reply.body.length).toBe(0);
+  });
+
+  it('answers only its name when it is given one, not its address', async () => {
+    const named = createAssetServer(path.join(dir, 'h5'), { hostName: 'movieapp.localhost' });
+    const { port: namedPort } = await named.listen('127.0.0.1', 0);
+    try {
+      const get = (host: string) => fetchRaw('/index.html', { port: namedPort, headers: { Host: host } });
+      expect((await get(`movieapp.localhost:${namedPort}`)).status).toBe(200);
+      expect((await get(`127.0.0.1:${namedPort}`)).status).toBe(421);
+      expect((await get(`localhost:${namedPort}`)).status).toBe(421);
+    } finally {
+      await named.close();
+    }
+  });
+});

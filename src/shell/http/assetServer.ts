@@ -61,6 +61,12 @@ export interface AssetServerOptions {
   readonly memoryCacheBytes?: number;
   /** The buffers large files are read into (READ_BUFFERS of READ_BUFFER_BYTES by default). */
   readonly readBuffers?: BufferPool;
+  /**
+   * The name the server is reached by, in place of the address it listens on. A request for any
+   * other Host is answered 421: a page of another name that resolves here (localhost, a name
+   * rebound to 127.0.0.1) is not this server's page.
+   */
+  readonly hostName?: string;
 }
 
 /** What every answer for a file carries, worked out once per file. */
@@ -190,7 +196,9 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
   };
 
   const serverOptions = options.connections ? cappedServerOptions(options.connections) : {};
+  let ownHosts: ReadonlySet<string> = new Set();
   const server = createServer(serverOptions, (req, res) => {
+    if (!ownHosts.has((req.headers.host ?? '').toLowerCase())) return send(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return send(res, 405);
@@ -218,6 +226,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
         server.listen(port, host, () => {
           server.off('error', reject);
           const info = server.address() as AddressInfo;
+          ownHosts = hostsOf(options.hostName ?? info.address, info.port);
           resolve({ address: info.address, port: info.port });
         });
       });
@@ -397,6 +406,12 @@ function respond(
 function withOwn(asset: Described, own: readonly string[]): string[] {
   const typed = own.some((value, i) => i % 2 === 0 && value.toLowerCase() === 'content-type');
   return typed ? [...own, ...asset.common] : [...own, 'Content-Type', asset.contentType, ...asset.common];
+}
+
+/** The Host header values that name a server on name (an IP address or a host name) and port. */
+export function hostsOf(name: string, port: number): ReadonlySet<string> {
+  const host = (name.includes(':') ? `[${name}]` : name).toLowerCase();
+  return new Set(port === 80 ? [host, `${host}:80`] : [`${host}:${port}`]);
 }
 
 function send(res: ServerResponse, status: number): void {

@@ -11,6 +11,9 @@ import type { HandlerMap } from './handlers';
 
 const HOST = 7;
 const PAGE = 8;
+/** A document in the host UI's frame that the app did not serve (the window led elsewhere). */
+const FOREIGN = 9;
+const HOST_ORIGIN = 'http://movieapp.localhost:4100';
 
 /** A binding over a fake session with the host UI's frame and a page's, every handler a spy. */
 function binding(
@@ -24,14 +27,16 @@ function binding(
     return Promise.resolve({});
   });
   const frames = new FrameContexts(session as unknown as CDPSession);
-  for (const [id, frameId] of [
-    [HOST, 'host'],
-    [PAGE, 'page'],
+  for (const [id, frameId, origin] of [
+    [HOST, 'host', HOST_ORIGIN],
+    [PAGE, 'page', 'http://127.0.0.1:4200'],
+    [FOREIGN, 'host', 'http://localhost:4100'],
   ] as const)
     session.emit('Runtime.executionContextCreated', {
-      context: { id, auxData: { frameId, isDefault: true } },
+      context: { id, origin, uniqueId: `u-${id}`, auxData: { frameId, isDefault: true } },
     });
   frames.hostFrameId = 'host';
+  frames.hostOrigin = HOST_ORIGIN;
   const calls: { name: string; args: unknown[] }[] = [];
   const handlers = Object.fromEntries(
     Object.keys(serviceArgs).map((name) => [
@@ -120,5 +125,15 @@ describe('the services binding', () => {
     expect(b.calls).toEqual([]);
     expect(b.replies).toEqual([]);
     expect(b.lines).toEqual(['services: refused "kv.load" called from a frame other than the host UI']);
+  });
+
+  it("answers no document in the host UI's frame that is not of the host UI's origin, and says so", async () => {
+    const b = binding();
+    await b.call('secure.read', ['token'], FOREIGN);
+    expect(b.calls).toEqual([]);
+    expect(b.replies).toEqual([]);
+    expect(b.lines).toEqual([
+      'services: refused "secure.read" called from a page of "http://localhost:4100" in the window, which the app did not serve',
+    ]);
   });
 });

@@ -77,6 +77,13 @@ export class ServicesBinding {
       log(`services: refused "${name.slice(0, 64)}" called from a frame other than the host UI`);
       return;
     }
+    if (!frames.isHost(contextId)) {
+      log(
+        `services: refused "${name.slice(0, 64)}" called from a page of ${JSON.stringify(frames.origin(contextId))} ` +
+          'in the window, which the app did not serve',
+      );
+      return;
+    }
     const { id } = request;
     if (typeof id !== 'number') return;
     const args: unknown[] = Array.isArray(request.args) ? (request.args as unknown[]) : [];

@@ -9,6 +9,14 @@ export const WINDOW = { width: 412, height: 915 } as const;
 export const APP_NAME = 'MovieApp';
 
 /**
+ * The host UI's host name. Under .localhost, so its page is a secure context as a loopback page
+ * is, and another site than the web view's 127.0.0.1, so the page gets a renderer of its own. The
+ * window's resolver maps it to 127.0.0.1 alone, where the app holds the port: plain localhost
+ * would be tried on [::1] first, where any local user may listen on the same port.
+ */
+export const HOST_UI_NAME = 'movieapp.localhost';
+
+/**
  * The flags of the app window; also used by the benchmarks to open a page the same way. These
  * are the usual flags of a driven Chromium (no background networking or throttling, no
  * extensions, no crash reporter, a plain password store) without the automation banner.
@@ -39,6 +47,7 @@ export function browserArgs(
     '--test-type',
     `--window-size=${WINDOW.width},${WINDOW.height}`,
     `--user-data-dir=${path.join(dataDir, 'webview')}`,
+    `--host-resolver-rules=MAP ${HOST_UI_NAME} 127.0.0.1`,
     '--no-first-run',
     '--no-default-browser-check',
     '--allow-pre-commit-input',

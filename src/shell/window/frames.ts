@@ -5,6 +5,8 @@ interface ContextInfo {
   readonly isDefault: boolean;
   /** Never used again in the browser's life, unlike the numeric id, which a new document may reuse. */
   readonly uniqueId: string;
+  /** The origin of the context's document, as the browser knows it; no script can change it. */
+  readonly origin: string;
 }
 
 /**
@@ -16,12 +18,19 @@ export class FrameContexts {
   /** The default (main world) context of each frame. */
   readonly #mainWorld = new Map<string, number>();
   hostFrameId = '';
+  /** The host UI's origin: only a document of it in the window's frame is the host UI. */
+  hostOrigin = '';
 
   constructor(session: CDPSession) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (typeof aux.frameId !== 'string') return;
-      const info = { frameId: aux.frameId, isDefault: aux.isDefault === true, uniqueId: context.uniqueId };
+      const info = {
+        frameId: aux.frameId,
+        isDefault: aux.isDefault === true,
+        uniqueId: context.uniqueId,
+        origin: context.origin,
+      };
       this.#contexts.set(context.id, info);
       if (info.isDefault) this.#mainWorld.set(info.frameId, context.id);
     });
@@ -55,7 +64,21 @@ export class FrameContexts {
     return this.#contexts.get(contextId)?.uniqueId;
   }
 
+  /** The origin of a context's document, or null when the context is unknown. */
+  origin(contextId: number): string | null {
+    return this.#contexts.get(contextId)?.origin ?? null;
+  }
+
+  /**
+   * Whether the context is the host UI: the window frame's main world, with a document of the host
+   * UI's origin (the window's frame may have been led elsewhere, by a dropped link say).
+   */
+  isHost(contextId: number): boolean {
+    return this.mainWorldFrame(contextId) === this.hostFrameId && this.origin(contextId) === this.hostOrigin;
+  }
+
   hostContext(): number | undefined {
-    return this.mainWorld(this.hostFrameId);
+    const contextId = this.mainWorld(this.hostFrameId);
+    return contextId !== undefined && this.isHost(contextId) ? contextId : undefined;
   }
 }

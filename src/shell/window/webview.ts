@@ -242,8 +242,9 @@ export class WebViewDriver {
     }
     // A page the web view has been led to on another site must not drive the player or be handed
     // the login.
-    if (!this.#showsOwnPage()) {
-      this.log(`refused a channel message from a page of another origin (${this.#frameOrigin()})`);
+    if (!this.#showsOwnPage() || frames.origin(contextId) !== this.#pageOrigin) {
+      const origin = frames.origin(contextId) ?? this.#frameOrigin();
+      this.log(`refused a channel message from a page of another origin (${origin})`);
       return;
     }
     // Room for the channel name and the page's base address around the text.
