@@ -314,7 +314,8 @@ describe('a page led to the page server under another name', () => {
       'busy.html':
         '<!doctype html><title>busy</title><script>const end = Date.now() + 10000; while (Date.now() < end);</script>',
     });
-    const app = await startApp({ assets });
+    // Let the web view show it, as a user who allows the name would: the server is what refuses it.
+    const app = await startApp({ assets, args: ['--allow-navigation', 'localhost'] });
     try {
       await waitForChannels(app);
       const port = await app.evalFrame<string>('location.port');
@@ -326,7 +327,9 @@ describe('a page led to the page server under another name', () => {
       expect(await app.evalHost('6 * 7')).toBe(42);
       // Answered while the busy page, had it run in the host UI's renderer, would still spin.
       expect(Date.now() - left).toBeLessThan(8000);
-      expect(app.lines.join('\n')).not.toMatch(/busy/);
+      expect(await app.evalFrame('location.href + " " + document.title')).toBe(
+        `http://localhost:${port}/busy.html `,
+      );
     } finally {
       await app.stop();
     }
