@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer, FakeRendererOptions } from '../src/shell/dlna/testing/fakeRenderer';
-import { openCastPage } from './fixtures/drawer';
+import { openCastPage, openDrawer } from './fixtures/drawer';
 import { findingTv } from './fixtures/fakeTv';
-import { enterFullScreen, playingApp, showControls, tapAt, video } from './fixtures/panel';
+import { enterFullScreen, playingApp, showControls, tapAt, tapPanel, video } from './fixtures/panel';
 import { cleanupTempDirs, docsFile, until } from './harness';
 import type { RunningApp } from './harness';
 
-const episodes = [{ file: 'a.mp4', name: 'Episode A' }];
+const episodes = [
+  { file: 'a.mp4', name: 'Episode A' },
+  { file: 'b.mp4', name: 'Episode B' },
+];
 
 /** The panel as the remote of fake TVs that each lack something, as the user sees it. */
 describe('the full-screen panel as the remote of a TV', () => {
@@ -133,5 +136,52 @@ describe('the full-screen panel as the remote of a TV', () => {
     const looks = tv.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(tv.calls.length).toBe(looks);
+  }, 90_000);
+
+  it('choosing another episode while casting casts that entry to the same TV', async () => {
+    const { app: running, renderer: tv } = await casting('remote-episode', {});
+    await tapPanel(running);
+    await openDrawer(running, 'panel-episodes');
+    await running.click('[data-testid="episode-cell-1"]');
+    await until(
+      () => tv.calls.filter((c) => c.action === 'SetAVTransportURI').length === 2,
+      15_000,
+      'the second entry sent to the TV',
+    );
+    const sent = tv.calls.filter((c) => c.action === 'SetAVTransportURI').map((c) => c.args.CurrentURI);
+    expect(sent[1]).toMatch(/\/media\/b\.mp4$/);
+    await until(() => tv.calls.filter((c) => c.action === 'Play').length === 2, 10_000, 'Play again');
+    await until(
+      async () => (await text(running, 'cast-strip-state')) === 'Playing',
+      10_000,
+      'the strip following the TV',
+    );
+    // The local player took the entry up, and pauses again while the TV plays it.
+    expect(await video<string>(running, 'v.currentSrc')).toMatch(/\/media\/b\.mp4$/);
+    await until(() => video<boolean>(running, 'v.paused'), 10_000, 'the local video paused again');
+    expect(await text(running, 'cast-line')).toBeNull();
+  }, 90_000);
+
+  it('an inline player sends nothing to the network and hears nothing until the cast button is pressed', async () => {
+    renderer = await startFakeRenderer({
+      name: 'Quiet TV',
+      udn: 'uuid:movieapp-e2e-quiet',
+      ssdpAddress: '239.255.255.250',
+      ssdpPort: 0,
+    });
+    const tv = renderer;
+    app = await playingApp('remote-quiet', episodes, { env: findingTv(tv) });
+    const running = app;
+    await enterFullScreen(running);
+    // The TV announces itself while the full-screen panel plays: nobody listens yet.
+    for (let i = 0; i < 5; i++) {
+      await tv.announce('ssdp:alive');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(tv.searches).toEqual([]);
+    expect(tv.descriptionRequests).toBe(0);
+    await openCastPage(running, 'Quiet TV');
+    expect(tv.searches.length).toBeGreaterThan(0);
+    expect(tv.descriptionRequests).toBe(1);
   }, 90_000);
 });

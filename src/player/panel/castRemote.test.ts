@@ -101,6 +101,17 @@ describe('the remote of a cast', () => {
     expect(player.value.state).toBe('paused');
   });
 
+  it('keeps the local player paused while the TV plays, whatever starts it (an entry that autoplays)', async () => {
+    const { player, remote } = await casting();
+    await player.start();
+    expect(player.value.state).toBe('paused');
+    remote.stopCasting();
+    await vi.advanceTimersByTimeAsync(0);
+    await player.pause();
+    await player.start();
+    expect(player.value.state).toBe('started');
+  });
+
   it('never has more than one look under way, however slow the TV answers', async () => {
     const { client } = await casting();
     let release: (() => void) | undefined;

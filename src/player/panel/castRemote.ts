@@ -105,6 +105,8 @@ export class CastRemote {
   /** Moves on with each new cast and each end, so answers about an earlier one change nothing. */
   private epoch = 0;
   private disposed = false;
+  /** The player held paused while the TV plays, and its listener. */
+  private held: { player: MediaPlayer; listener: () => void } | undefined;
 
   constructor(
     private readonly client: DlnaClient,
@@ -120,6 +122,7 @@ export class CastRemote {
     if (this.disposed) return;
     this.stopLooking();
     const epoch = ++this.epoch;
+    this.holdLocal();
     const duration = this.host.player.value.duration;
     this.host.setState(() => {
       this.session = {
@@ -140,6 +143,27 @@ export class CastRemote {
       .abilities()
       .then((abilities) => this.onAbilities(epoch, abilities), logFailure('Asking the TV what it can do'));
     this.look();
+  }
+
+  /**
+   * While the TV plays, the local player stays paused: an entry chosen meanwhile autoplays when it
+   * has loaded, after the TV has already taken it.
+   */
+  private holdLocal(): void {
+    const player = this.host.player;
+    if (this.held?.player === player) return;
+    this.letGo();
+    const listener = (): void => {
+      if (this.session?.played && player.value.state === 'started')
+        void player.pause().catch(logFailure('Pausing here while the TV plays'));
+    };
+    player.addListener(listener);
+    this.held = { player, listener };
+  }
+
+  private letGo(): void {
+    this.held?.player.removeListener(this.held.listener);
+    this.held = undefined;
   }
 
   private current(epoch: number): CastSession | undefined {
@@ -357,6 +381,7 @@ export class CastRemote {
     if (!session) return;
     this.epoch += 1;
     this.stopLooking();
+    this.letGo();
     this.host.setState(() => {
       this.session = undefined;
       this.line = text;
@@ -423,6 +448,7 @@ export class CastRemote {
     this.disposed = true;
     this.epoch += 1;
     this.stopLooking();
+    this.letGo();
     const session = this.session;
     this.session = undefined;
     if (session) this.handBack(session, true);
