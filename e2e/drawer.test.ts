@@ -113,3 +113,53 @@ describe('the side drawer in the app window', () => {
     expect(await box('[data-testid="drawer"]')).toBeNull();
   }, 60_000);
 });
+
+describe('a long episode list in the app window', () => {
+  let app: RunningApp;
+  const count = 1_000;
+
+  beforeAll(async () => {
+    const episodes = Array.from({ length: count }, (_, i) => ({ file: 'a.mp4', name: `Episode ${i + 1}` }));
+    app = await playingApp('long-list', episodes);
+    await enterFullScreen(app);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it('opens on the playing entry with a few cells built; scrolled to the end, a tap on the last one plays it', async () => {
+    await openDrawer(app, 'panel-episodes');
+    const built = () =>
+      app.evalHost<number>(`document.querySelectorAll('[data-testid^="episode-cell-"]').length`);
+    expect(await built()).toBeLessThan(100);
+    expect(
+      await app.evalHost<string>(
+        `getComputedStyle(document.querySelector('[data-testid="episode-cell-0"]')).color`,
+      ),
+    ).toBe('rgb(33, 150, 243)');
+    await app.evalHost(
+      `(() => { const g = document.querySelector('[data-testid="episode-grid"]'); g.scrollTop = g.scrollHeight; })()`,
+    );
+    const last = `[data-testid="episode-cell-${count - 1}"]`;
+    const cell = await until(() => visibleRect(app, last), 5_000, 'the last cell');
+    const grid = await visibleRect(app, '[data-testid="episode-grid"]');
+    if (!grid) throw new Error('no grid');
+    expect(cell.y + cell.height).toBeLessThanOrEqual(grid.y + grid.height + 1);
+    expect(await built()).toBeLessThan(100);
+    await settled(app);
+    await app.screenshot(docsFile('drawer-episodes-long.png'));
+    await tapAt(app, last);
+    // Switching entries changes the player's state, which rebuilds the panel: the highlight follows.
+    await until(
+      () =>
+        app.evalHost<boolean>(
+          `getComputedStyle(document.querySelector('${last}')).color === 'rgb(33, 150, 243)'`,
+        ),
+      10_000,
+      'the last entry highlighted',
+    );
+    expect(await visibleRect(app, '[data-testid="drawer"]')).not.toBeNull();
+  }, 60_000);
+});

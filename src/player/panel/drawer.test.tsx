@@ -416,6 +416,42 @@ describe('episode page', () => {
     expect(colour(screen.getByTestId('episode-cell-1'))).toBe(white);
     expect(stack()).toEqual({ names: ['/', '/select'], top: '/select' });
   });
+
+  it('with 10,000 entries builds only the rows near the view, opens on the playing one, and builds more as it scrolls', async () => {
+    // The page as the drawer lays it out: 300 wide, 600 high (the test DOM has no layout).
+    const size = (prop: 'clientWidth' | 'clientHeight', px: number) =>
+      vi.spyOn(HTMLElement.prototype, prop, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === 'episode-grid' ? px : 0;
+      });
+    size('clientWidth', 300);
+    size('clientHeight', 600);
+    const many = Array.from({ length: 10_000 }, (_, i) => `Episode ${i + 1}`);
+    const onSelectChanged = vi.fn();
+    show({ builder: { selects: many, initIndex: 9_000, onSelectChanged } });
+    await openDrawer('episodes');
+    const built = () =>
+      screen.queryAllByTestId(/^episode-cell-/).map((c) => Number(c.dataset.testid?.slice(13)));
+    expect(built().length).toBeLessThan(100);
+    expect(built()).toContain(9_000);
+    expect(colour(screen.getByTestId('episode-cell-9000'))).toBe(blue);
+    // Its row (3,000) is in view: each row is a third of the width between insets and gaps, halved, and a gap.
+    const grid = screen.getByTestId('episode-grid');
+    const pitch = (300 - 20 - 32) / 3 / 2 + 16;
+    expect(grid.scrollTop).toBeGreaterThan(10 + 3_000 * pitch - 600);
+    expect(grid.scrollTop).toBeLessThan(10 + 3_000 * pitch);
+    // Scrolled to the top, the first rows are built and the far ones let go; taps work there too.
+    grid.scrollTop = 0;
+    fireEvent.scroll(grid);
+    expect(built()).toContain(0);
+    expect(built()).not.toContain(9_000);
+    fireEvent.click(screen.getByTestId('episode-cell-2'));
+    expect(onSelectChanged.mock.calls).toEqual([[2]]);
+    // The whole list's height is there to scroll through.
+    expect(parseFloat((grid.firstElementChild as HTMLElement).style.height)).toBeCloseTo(
+      20 + 3_334 * pitch - 16,
+      2,
+    );
+  });
 });
 
 describe('cast page', () => {
