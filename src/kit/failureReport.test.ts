@@ -38,6 +38,13 @@ describe('the line of a media failure', () => {
     expect(line).toBe(`The media http://127.0.0.1:4000/media/ep1.mp4 cannot be played: ${reason}`);
   });
 
+  it('names the address without its user name and password', async () => {
+    const line = await failureLine('http://ann:s3cret@127.0.0.1:4000/a.mp4', formatError, () =>
+      Promise.resolve({ status: 401, statusText: 'Unauthorized', contentType: null }),
+    );
+    expect(line).toBe('The media http://127.0.0.1:4000/a.mp4 cannot be played: HTTP 401 Unauthorized');
+  });
+
   it('probes only web addresses, and still names the address when the probe fails', async () => {
     const probe = vi.fn(() => Promise.reject(new Error('gone')));
     vi.spyOn(console, 'warn').mockImplementation(() => {});

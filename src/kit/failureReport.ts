@@ -40,6 +40,20 @@ export async function failureLine(
     }
   }
   // A data: address can be megabytes long; its start is enough to know it again.
-  const shown = source.length > 200 ? `${source.slice(0, 200)}…` : source;
+  const address = withoutUserinfo(source);
+  const shown = address.length > 200 ? `${address.slice(0, 200)}…` : address;
   return `The media ${shown} cannot be played: ${failureReason(error, answer)}`;
+}
+
+/** The address without a user name and password in it: a log line is no place for them. */
+function withoutUserinfo(source: string): string {
+  if (!/^[a-z][a-z\d+.-]*:\/\/[^/?#]*@/i.test(source)) return source;
+  try {
+    const url = new URL(source);
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return source.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
+  }
 }

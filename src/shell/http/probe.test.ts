@@ -51,6 +51,34 @@ describe('probing a media address', () => {
     expect(await probeAddress(`${origin}/slow.mp4`, 200)).toEqual({ unreachable: 'no answer within 0.2 s' });
   });
 
+  it.each([
+    'http://127.0.0.1:22/',
+    'http://127.0.0.1:25/a.mp4',
+    'https://127.0.0.1:6667/',
+    'http://127.0.0.1:0/',
+  ])('does not reach %s, a port the browser refuses', async (url) => {
+    expect(await probeAddress(url)).toEqual({
+      unreachable: expect.stringMatching(/^port \d+ is one the browser refuses/) as string,
+    });
+  });
+
+  it('never sends the user name and password of the address', async () => {
+    const seen: (string | undefined)[] = [];
+    const authServer = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.writeHead(401);
+      res.end();
+    });
+    await new Promise<void>((resolve) => authServer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = authServer.address() as AddressInfo;
+      expect(await probeAddress(`http://user:pw@127.0.0.1:${port}/a.mp4`)).toMatchObject({ status: 401 });
+      expect(seen).toEqual([undefined]);
+    } finally {
+      await new Promise((resolve) => authServer.close(resolve));
+    }
+  });
+
   it.each(['file:///etc/passwd', 'data:video/mp4;base64,AA', 'not an address'])('refuses %s', async (url) => {
     await expect(probeAddress(url)).rejects.toThrow();
   });
