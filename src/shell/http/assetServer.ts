@@ -468,8 +468,14 @@ async function openServed(resolveRoot: () => Promise<string>, rel: string): Prom
   const name = (root: string) => path.join(root, ...rel.split('/'));
   try {
     rootReal = await resolveRoot();
+    // What visibly lies outside is not even opened (a device may act on being opened); what is
+    // swapped in after this look is caught by the check of what was opened.
+    if (!(await realpath(name(rootReal))).startsWith(rootReal + path.sep)) return NOT_FOUND;
     // Non-blocking: a FIFO planted in the folder must not hold the request.
-    fd = await openFile(name(rootReal), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    fd = await openFile(
+      name(rootReal),
+      constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0),
+    );
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
