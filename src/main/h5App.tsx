@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { platformService, portraitWithSystemBars } from '../platform';
-import type { Platform, ScreenMetrics, WebViewHandle } from '../platform';
+import type { AssetServerService, Platform, ScreenMetrics, WebViewHandle } from '../platform';
 import { Disposers, ElementState, StatefulWidget, Timer, logFailure, mount } from '../toolkit';
 import {
   backFromPlayer,
@@ -76,12 +76,17 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
   private readonly disposers = new Disposers();
   /** The listener on the shown player host's player, replaced at each hand-over. */
   private readonly playerFollow = new Disposers();
+  /** The local server, asked for once: a replayed start (StrictMode) takes the same one. */
+  private serving: ReturnType<AssetServerService['serve']> | undefined;
+  /** Counts the starts: what an earlier start waited for is dropped once a later one has begun. */
+  private starts = 0;
 
   override initState(): void {
     this.platform = this.read(platformService);
     this.isDevelopment = !this.platform.isRelease;
     this.storage = this.platform.keyValueStores.open('localStorage');
-    void this._initServer().catch(logFailure('Starting the local asset server'));
+    const start = ++this.starts;
+    void this._initServer(start).catch(logFailure('Starting the local asset server'));
     this.restorePortrait();
     const layoutTimer = Timer.periodic(layoutIntervalMs, () => this.layoutTick());
     this.disposers.add(() => layoutTimer.cancel());
@@ -96,9 +101,10 @@ export class _H5AppState extends ElementState<H5App> implements BridgeHost {
     );
   }
 
-  private async _initServer(): Promise<void> {
-    const bound = await this.platform.assetServer.serve('127.0.0.1', 0, assetRoot);
-    if (!this.mounted) return;
+  private async _initServer(start: number): Promise<void> {
+    this.serving ??= this.platform.assetServer.serve('127.0.0.1', 0, assetRoot);
+    const bound = await this.serving;
+    if (!this.mounted || start !== this.starts) return;
     this.setState(() => {
       if (this.isDevelopment) {
         this.serverAddress = this.platform.devServer.host;

@@ -171,6 +171,14 @@ describe('page host on screen', () => {
     expect(livePlayers()[0]).not.toBe(first);
   });
 
+  it('serves and follows the web view once, though StrictMode starts the page host twice', async () => {
+    renderApp();
+    await screen.findByTestId('web-view-area');
+    act(() => fake.webView.back.add());
+    expect(fake.served).toHaveLength(1);
+    expect(fake.webView.ops().filter((op) => op === 'goBack')).toEqual(['goBack']);
+  });
+
   it('routes each channel to its own handler and ignores channels it did not open', async () => {
     renderApp();
     await screen.findByTestId('web-view-area');
