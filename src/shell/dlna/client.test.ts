@@ -688,6 +688,21 @@ describe('the remote', () => {
     await expect(client.pause()).rejects.toMatchObject({ kind: 'timeout' });
   });
 
+  it('still drives the TV cast to after its max-age ran out unheard, as over a long film', async () => {
+    const { client, renderer } = await setup({ maxAgeS: 1 });
+    await client.search();
+    await vi.waitFor(() => expect(client.devices).toHaveLength(1));
+    await client.setDevice(renderer.udn);
+    await client.setVideoUrlAndName('http://media.test/a.mp4', { name: 'A' });
+    await client.startAndPlay();
+    renderer.silence();
+    await vi.waitFor(() => expect(client.devices).toEqual([]), { timeout: 3000 });
+    expect((await client.status()).state).toBe('PLAYING');
+    await client.pause();
+    await client.stop();
+    expect(renderer.state).toBe('STOPPED');
+  });
+
   it('refuses remote calls before a renderer is chosen', async () => {
     const { client } = await discovered();
     await expect(client.status()).rejects.toMatchObject({ kind: 'state' });

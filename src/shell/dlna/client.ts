@@ -118,6 +118,7 @@ export class DlnaClient {
   private fetching = 0;
   private queue: Array<{ location: string; maxAgeS: number }> = [];
   private chosenId: string | undefined;
+  private chosenRecord: DlnaDevice | undefined;
   /** The renderers casts went to, by control URL, until they are stopped: what exit must stop. */
   private readonly castTargets = new Map<string, ActionTarget>();
   /** The cast calls on their way, which stop waits for. */
@@ -329,11 +330,17 @@ export class DlnaClient {
       return Promise.reject(new DlnaError('state', `DLNA: unknown renderer ${JSON.stringify(id)}`));
     }
     this.chosenId = id;
+    this.chosenRecord = this.known.get(id)?.device;
     return Promise.resolve();
   }
 
+  /**
+   * The renderer chosen last: as known now, or else as it was when chosen. A TV that plays a long
+   * film is still driven after its announcements' max-age has run out unheard.
+   */
   private chosen(): DlnaDevice | undefined {
-    return this.chosenId === undefined ? undefined : this.known.get(this.chosenId)?.device;
+    if (this.chosenId === undefined) return undefined;
+    return this.known.get(this.chosenId)?.device ?? this.chosenRecord;
   }
 
   private targetOf(device: DlnaDevice, timeoutMs = this.timeoutMs): ActionTarget {
