@@ -19,7 +19,7 @@ import {
   video,
   visibleRect,
 } from './fixtures/panel';
-import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
+import { bundledMedia, dockedPlayerSite, testWebApp, waitForChannels } from './fixtures/webApp';
 import { appWindowId, differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
 
 const run = promisify(execFile);
@@ -292,5 +292,70 @@ describe('names from the page on a machine without a CJK font, in a real window'
         `[1, 2].map((i) => document.querySelector('[data-testid="episode-cell-' + i + '"]').textContent)`,
       ),
     ).toEqual(['第4E00集 5F007AEF', '第4E8C集 98CE66B4']);
+  });
+});
+
+describe('an entry that cannot be played, in a real window', () => {
+  let display: Display;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await display?.close();
+    cleanupTempDirs();
+  });
+
+  it('says which file failed and why, offers a retry, and plays the next entry after a few seconds', async () => {
+    app = await startApp({
+      assets: dockedPlayerSite('failed', ['b.mp4']),
+      display,
+      env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' },
+    });
+    const running = app;
+    await waitForChannels(running);
+    await running.evalFrame(`video.postMessage('{"cmd":"show"}')`);
+    await until(() => visibleRect(running, '[data-testid="panel"]'), 10_000, 'the inline panel');
+    await running.evalFrame(
+      `video.postMessage(JSON.stringify({ cmd: 'video', data: [
+        { url: new URL('media/missing.mp4', location.href).href, name: 'Episode 1' },
+        { url: new URL('media/b.mp4', location.href).href, name: 'Episode 2' }] }))`,
+    );
+    const text = () =>
+      running.evalHost<string | null>(
+        `document.querySelector('[data-testid="panel-failure-text"]')?.textContent ?? null`,
+      );
+    await until(async () => (await text())?.includes('HTTP 404'), 10_000, 'the failure with its reason');
+    expect(await text()).toBe('missing.mp4 cannot be played: HTTP 404 Not Found');
+    expect(await visibleRect(running, '[data-testid="panel-failure-retry"]')).not.toBeNull();
+    expect(
+      await running.evalHost<string | null>(
+        `document.querySelector('[data-testid="panel-failure-next"]')?.textContent ?? null`,
+      ),
+    ).toBe('Next: Episode 2, in a few seconds');
+    await running.waitForLine(/^Entry 0 cannot be played; entry 1 plays in 5 s$/);
+
+    // A retry loads the same address again, which fails again and moves on later.
+    // The failure can come before the page host's layout tick has moved the web view below the player.
+    await until(
+      async () => ((await visibleRect(running, 'iframe'))?.y ?? 0) >= 224,
+      10_000,
+      'the web view below the player',
+    );
+    await running.click('[data-testid="panel-failure-retry"]');
+    await running.waitForLine(/^Retrying entry 0$/);
+    await until(async () => (await text())?.includes('HTTP 404'), 10_000, 'the failure again');
+    await until(
+      async () => (await video<string>(running, 'v?.currentSrc ?? ""')).endsWith('/media/b.mp4'),
+      15_000,
+      'the next entry',
+    );
+    await until(
+      async () => (await video<number>(running, 'v?.currentTime ?? 0')) > 0.3,
+      15_000,
+      'it playing',
+    );
+    expect(await visibleRect(running, '[data-testid="panel-failure"]')).toBeNull();
   });
 });

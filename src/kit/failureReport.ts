@@ -29,7 +29,19 @@ export async function failureLine(
   error: PlayerError,
   probe: ProbeSource | undefined,
 ): Promise<string> {
-  if (source === undefined) return `The media player failed: ${error.kind} error: ${error.message}`;
+  return (await describeFailure(source, error, probe)).line;
+}
+
+/** The failure's line and its reason alone, for the player's value. */
+export async function describeFailure(
+  source: string | undefined,
+  error: PlayerError,
+  probe: ProbeSource | undefined,
+): Promise<{ line: string; reason: string }> {
+  if (source === undefined) {
+    const reason = `${error.kind} error: ${error.message}`;
+    return { line: `The media player failed: ${reason}`, reason };
+  }
   let answer: SourceProbe | null = null;
   if (probe !== undefined && /^https?:/i.test(source)) {
     try {
@@ -42,7 +54,8 @@ export async function failureLine(
   // A data: address can be megabytes long; its start is enough to know it again.
   const address = withoutUserinfo(source);
   const shown = address.length > 200 ? `${address.slice(0, 200)}…` : address;
-  return `The media ${shown} cannot be played: ${failureReason(error, answer)}`;
+  const reason = failureReason(error, answer);
+  return { line: `The media ${shown} cannot be played: ${reason}`, reason };
 }
 
 /** The address without a user name and password in it: a log line is no place for them. */

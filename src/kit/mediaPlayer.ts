@@ -3,7 +3,7 @@ import type { FrameCapture } from './frameCapture';
 import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
 import { idlePlayerValue, isPlayable } from './types';
-import { failureLine } from './failureReport';
+import { describeFailure } from './failureReport';
 import { accepts, refusal } from './requestRules';
 import type { ProbeSource } from './failureReport';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from './types';
@@ -383,8 +383,12 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
     this.playWanted = false;
     this.seeking = false;
     this.stopPositionTimer();
-    void failureLine(this.loadedSource, error, this.probeSource).then((line) => console.error(line));
     this.update({ state: 'error', error });
+    void describeFailure(this.loadedSource, error, this.probeSource).then(({ line, reason }) => {
+      console.error(line);
+      // The panel says the reason too, while this failure is still the one shown.
+      if (this.current.error === error) this.update({ error: { ...error, reason } });
+    });
     this.followWakeLock();
   }
 

@@ -33,6 +33,8 @@ export type TimeSpan = number;
 export interface PlayerError {
   readonly kind: 'network' | 'decode' | 'unsupported' | 'aborted' | 'unknown';
   readonly message: string;
+  /** What went wrong in a user's words (the server's answer, say), once the player has found out. */
+  readonly reason?: string;
 }
 
 /** The observable value of a media player; listeners are told after each change. */

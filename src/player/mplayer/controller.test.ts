@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../../kit/testing/fakeMediaPlayer';
 import { createFakePlatform } from '../../platform/testing/fakePlatform';
-import { MPlayerController } from './controller';
+import { MPlayerController, failedEntryAdvanceMs } from './controller';
 import type { PlayerHost } from './controller';
 import { VideoSource } from './videoSource';
 
@@ -446,6 +446,58 @@ describe('the place in a series', () => {
     next.player.prepare(60_000);
     await settle();
     expect(seeks(next.player)).toEqual([]);
+  });
+});
+
+describe('an entry that cannot be played', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['nothing', undefined, ['u1'], 1],
+    ['a retry', 'retry', ['u0'], 0],
+    ['a choice of the user', 'choice', ['u0'], 0],
+  ] as const)(
+    'moves on to the next entry after a few seconds unless %s comes first',
+    async (_what, first, loaded, index) => {
+      vi.useFakeTimers();
+      const { player, host, controller, lines } = await setup();
+      await controller.setVideos(playlist(3));
+      player.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lines()).toContain('Entry 0 cannot be played; entry 1 plays in 5 s');
+      expect(controller.failureAdvanceName()).toBe('Episode 2');
+      if (first === 'retry') await controller.retry();
+      if (first === 'choice') await controller.changeSelect(0);
+      await vi.advanceTimersByTimeAsync(failedEntryAdvanceMs - 1);
+      const before = player.calls.length;
+      await vi.advanceTimersByTimeAsync(1);
+      const later = player.calls.slice(before).filter((c) => c.op === 'setDataSource');
+      expect(later.map((c) => c.args[0])).toEqual(first === undefined ? loaded : []);
+      expect(player.dataSource).toBe(first === undefined ? 'u1' : 'u0');
+      expect(controller.index).toBe(index);
+      expect(host.indices.at(-1)).toBe(index);
+      expect(controller.failureAdvanceName()).toBeUndefined();
+    },
+  );
+
+  it('stays on a failed last entry, and after dispose nothing moves', async () => {
+    vi.useFakeTimers();
+    const last = await setup();
+    await last.controller.setVideos(playlist(1));
+    last.player.fail();
+    await vi.advanceTimersByTimeAsync(failedEntryAdvanceMs * 2);
+    expect(last.player.ops()).toEqual(['reset', 'setDataSource']);
+    expect(last.controller.failureAdvanceName()).toBeUndefined();
+
+    const gone = await setup();
+    await gone.controller.setVideos(playlist(2));
+    gone.player.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    gone.controller.dispose();
+    await vi.advanceTimersByTimeAsync(failedEntryAdvanceMs);
+    expect(gone.player.ops()).toEqual(['reset', 'setDataSource']);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { MediaPlayer, TimeSpan } from '../../kit';
 import type { KeyValueStore } from '../../platform';
-import { logFailure } from '../../toolkit';
+import { Timer, logFailure } from '../../toolkit';
 import type { Subscription } from '../../toolkit';
 import type { VideoSource } from './videoSource';
 
@@ -17,6 +17,9 @@ type Store = KeyValueStore;
 
 /** The value 1 of the saved position means "no position saved": real ones are at least 5 s. */
 const noPosition = 1;
+
+/** How long a failed entry stays on screen, with its reason, before the next one plays. */
+export const failedEntryAdvanceMs = 5000;
 
 /** Reads an integer key, absent giving fallback; any other value is refused. */
 function readInteger(storage: Store, key: string, fallback: number): number {
@@ -48,6 +51,8 @@ export class MPlayerController {
    * position (left near its start or end) is still brought in, from its beginning.
    */
   private restoreArmed = false;
+  /** The move past a failed entry, pending; its target entry. */
+  private failureAdvance: { readonly timer: Timer; readonly next: number } | undefined;
 
   constructor(player: MediaPlayer, host: PlayerHost, storage: KeyValueStore) {
     this.index = 0;
@@ -119,6 +124,19 @@ export class MPlayerController {
 
   dispose(): void {
     this.positionSubscription.cancel();
+    this.cancelFailureAdvance();
+  }
+
+  /** The name of the entry that plays next because the current one failed; undefined when none. */
+  failureAdvanceName(): string | undefined {
+    const pending = this.failureAdvance;
+    return pending === undefined ? undefined : (this.videos?.[pending.next]?.name ?? '');
+  }
+
+  /** Loads the current entry again, as after a failure; a pending move past it is called off. */
+  async retry(): Promise<void> {
+    console.log('Retrying entry ' + this.index);
+    await this.loadCurrent();
   }
 
   /**
@@ -126,6 +144,7 @@ export class MPlayerController {
    * told the index of every entry loaded, so each panel highlights the entry that plays.
    */
   private async loadCurrent(): Promise<void> {
+    this.cancelFailureAdvance();
     this.host.setIndex(this.index);
     await this.player.reset();
     const entry = this.videos?.[this.index];
@@ -146,7 +165,32 @@ export class MPlayerController {
     const loading = this.restore();
     if (loading) await loading;
     await this.advance();
-    if (this.player.value.state === 'error') await this.skipFailedAd();
+    if (this.player.value.state === 'error') {
+      if (this.host.isAD) await this.skipFailedAd();
+      else this.moveOnAfterFailure();
+    }
+  }
+
+  /**
+   * An entry that cannot be played stays on screen with its reason for a few seconds, then the
+   * next entry plays, if there is one; a retry or a choice of the user first calls it off.
+   */
+  private moveOnAfterFailure(): void {
+    const next = this.index + 1;
+    if (this.failureAdvance !== undefined || this.videos?.[next] === undefined) return;
+    const failed = this.index;
+    console.log(`Entry ${failed} cannot be played; entry ${next} plays in ${failedEntryAdvanceMs / 1000} s`);
+    const timer = Timer.run(failedEntryAdvanceMs, () => {
+      this.failureAdvance = undefined;
+      if (this.index !== failed || this.player.value.state !== 'error') return;
+      void this.changeSelect(next).catch(logFailure('Moving past the failed entry'));
+    });
+    this.failureAdvance = { timer, next };
+  }
+
+  private cancelFailureAdvance(): void {
+    this.failureAdvance?.timer.cancel();
+    this.failureAdvance = undefined;
   }
 
   /**

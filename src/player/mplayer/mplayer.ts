@@ -93,6 +93,10 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
       onSelectChanged: (i) => {
         void controller.changeSelect(i).catch(logFailure('Changing the entry'));
       },
+      onRetry: () => {
+        void controller.retry().catch(logFailure('Retrying the entry'));
+      },
+      failureAdvance: () => controller.failureAdvanceName(),
       fill: true,
       doubleTap: true,
       snapShot: true,

@@ -18,6 +18,8 @@ export function newMPanelBuilder({
   selects = [],
   initIndex = 0,
   nameOf,
+  onRetry,
+  failureAdvance,
 }: MPanelOptions = {}): PanelBuilder {
   return (player, data, _context, viewSize, texturePos) =>
     new _MPanel({
@@ -34,5 +36,7 @@ export function newMPanelBuilder({
       selects,
       initIndex,
       nameOf,
+      onRetry,
+      failureAdvance,
     });
 }

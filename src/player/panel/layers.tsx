@@ -15,6 +15,7 @@ import { IconButton } from './iconButton';
 import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
 import { pausedMarkShown } from './stateless';
+import { buildFailureCard } from './failureCard';
 import { keepKeysOnPanel, onPanelFocus, onPanelKey } from './keys';
 import type { KeysPanel } from './keys';
 
@@ -116,6 +117,7 @@ export function build(panel: LayersPanel, context: BuildContext): ReactNode {
         </div>
       ) : null}
       {panel.buildGestureDetector(context)}
+      {buildFailureCard(panel.player, panel.widget.fields)}
       {panel.widget.fields.onBack !== undefined ? (
         <div style={{ position: 'absolute', left: 0, top: 0, ...fade(hidden) }}>
           {panel.buildBack(context)}

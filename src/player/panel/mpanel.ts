@@ -23,6 +23,10 @@ export interface MPanelOptions {
   readonly initIndex?: number;
   /** The playlist name of the entry at an address: the title a cast sends with it. */
   readonly nameOf?: (url: string | undefined) => string;
+  /** Loads the failed entry again: the failure's retry button, drawn only when given. */
+  readonly onRetry?: () => void;
+  /** The name of the entry that plays next because the current one failed, when one will. */
+  readonly failureAdvance?: () => string | undefined;
 }
 
 /** The fields of the control panel element: the arguments of one call of the panel builder. */
@@ -40,6 +44,8 @@ export interface MPanelFields {
   readonly selects: readonly string[];
   readonly initIndex: number;
   readonly nameOf?: ((url: string | undefined) => string) | undefined;
+  readonly onRetry?: (() => void) | undefined;
+  readonly failureAdvance?: (() => string | undefined) | undefined;
 }
 
 /** The control panel element. */

@@ -273,6 +273,37 @@ describe('touches', () => {
     },
   );
 
+  it.each([
+    ['with a reason, a retry and a next entry', { reason: 'HTTP 404 Not Found' }, 'Episode 3', true],
+    ['before its reason is known, as the last entry', {}, undefined, false],
+  ])('a failed entry says what failed %s', (_what, more, next, retry) => {
+    const onRetry = vi.fn();
+    const scene = panelScene({
+      duration: 60_000,
+      builder: { ...(retry ? { onRetry } : {}), failureAdvance: () => next },
+    });
+    void scene.player.setDataSource('http://127.0.0.1:8123/media/ep%202.mp4?x=1', { autoPlay: true });
+    scene.player.moveTo('started');
+    show(scene);
+    expect(screen.queryByTestId('panel-failure')).toBeNull();
+    step(() => scene.player.fail({ kind: 'unsupported', message: 'Format error', ...more }));
+    expect(screen.getByTestId('panel-failure-text').textContent).toBe(
+      `ep 2.mp4 cannot be played: ${'reason' in more ? more.reason : 'unsupported error'}`,
+    );
+    expect(screen.queryByTestId('panel-failure-next')?.textContent).toBe(
+      next === undefined ? undefined : `Next: ${next}, in a few seconds`,
+    );
+    const button = screen.queryByTestId('panel-failure-retry');
+    expect(button !== null).toBe(retry);
+    if (button) {
+      fireEvent.click(button);
+      expect(onRetry).toHaveBeenCalledOnce();
+      // The press is the button's: the touch area beneath toggles nothing.
+      advance(doubleTapInterval);
+      expect(controls()).toBe('hidden');
+    }
+  });
+
   it('after a double-tap pause, a paused mark stays once the short icon has gone, while the controls are hidden', () => {
     const scene = panelScene({ state: 'started', duration: 60_000 });
     show(scene);
