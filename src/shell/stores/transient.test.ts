@@ -67,7 +67,8 @@ describe('a save that finds no file descriptor free', () => {
     const result = saveWithoutFds('exit');
     expect(result.kv).toMatchObject({ ok: false, error: expect.stringMatching(/EMFILE/) as unknown });
     expect(result.secure).toMatchObject({ ok: false, error: expect.stringMatching(/EMFILE/) as unknown });
-    expect(result.flushMs).toBeLessThan(10_000);
+    // However long each try takes (the secure store retries its own reads), the exit is not held.
+    expect(result.flushMs).toBeLessThan(5000);
     expect(result.lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/kv store: .*could not be written before exit \(EMFILE/),
@@ -109,7 +110,7 @@ describe('KeptWrites', () => {
     expect(lastingCalls).toBe(1);
   }, 10_000);
 
-  it('ends a pause at once on finish and then gives up after the quick tries', async () => {
+  it('ends a pause at once on finish and then gives up after quick tries for a short while', async () => {
     const kept = new KeptWrites();
     let calls = 0;
     const never = kept.run(
@@ -126,8 +127,9 @@ describe('KeptWrites', () => {
     const started = Date.now();
     kept.finish();
     expect(await settled).toMatchObject({ code: 'EMFILE' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(Date.now() - started).toBeLessThan(3000);
-    // One try as the pause ends, then one after each of the five quick pauses.
-    expect(calls - before).toBe(6);
+    // One try as the pause ends, then one after each quick pause within the time left.
+    expect(calls - before).toBeGreaterThanOrEqual(4);
   }, 10_000);
 });

@@ -25,13 +25,16 @@ export async function withRetries<T>(op: () => Promise<T>, delays = RETRY_DELAYS
 const KEPT_FIRST_MS = 100;
 const KEPT_LONGEST_MS = 2000;
 
+/** After `finish`, how long writes still kept are tried again before they give up. */
+const FINISH_BUDGET_MS = 1500;
+
 /**
  * Writes that are kept in memory while they fail for a transient reason: tried again without
- * end, more and more slowly, until `finish` (the app is exiting) leaves each of them only the
- * short schedule of `withRetries`, after which it gives up with its last error.
+ * end, more and more slowly, until `finish` (the app is exiting) leaves them only quick tries
+ * for a short while (however long each try takes), after which each gives up with its last error.
  */
 export class KeptWrites {
-  #finishing = false;
+  #finishedAt: number | null = null;
   readonly #sleepers = new Set<() => void>();
 
   /**
@@ -48,18 +51,19 @@ export class KeptWrites {
         if (!isTransient(err)) throw err;
         tries += 1;
         failed(err, tries);
-        const delay = this.#finishing
-          ? RETRY_DELAYS_MS[quick++]
-          : Math.min(KEPT_FIRST_MS * 2 ** (tries - 1), KEPT_LONGEST_MS);
-        if (delay === undefined) throw err;
+        let delay = Math.min(KEPT_FIRST_MS * 2 ** (tries - 1), KEPT_LONGEST_MS);
+        if (this.#finishedAt !== null) {
+          if (performance.now() - this.#finishedAt >= FINISH_BUDGET_MS) throw err;
+          delay = RETRY_DELAYS_MS[Math.min(quick++, RETRY_DELAYS_MS.length - 1)] ?? 0;
+        }
         await this.#sleep(delay);
       }
     }
   }
 
-  /** From now on each write gets a few quick tries more; a pause under way ends at once. */
+  /** From now on each write gets quick tries for a short while; a pause under way ends at once. */
   finish(): void {
-    this.#finishing = true;
+    this.#finishedAt ??= performance.now();
     for (const wake of [...this.#sleepers]) wake();
   }
 
