@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http';
-import { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs } from './window';
+import { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs, webAppProfile } from './window';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 import { Secrets, dataFolderProblem } from './stores';
 import { cjkFontLine } from './window';
@@ -69,7 +69,13 @@ if (options.devtools) query.set(HOST_QUERY.devtools, '1');
 const url = `http://${HOST_UI_NAME}:${host.port}/?${query.toString()}`;
 const browserProcess = new BrowserProcess(
   browserPath,
-  browserArgs(url, options.dataDir, options.headless, options.dev),
+  browserArgs(
+    url,
+    options.dataDir,
+    options.headless,
+    options.dev,
+    webAppProfile(options.assets, options.dev ? `${options.devServer.host}:${options.devServer.port}` : null),
+  ),
 );
 // What the window loads first is read while the browser starts.
 void hostServer.warm(firstFiles(hostDir));

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -17,6 +19,24 @@ export const APP_NAME = 'MovieApp';
 export const HOST_UI_NAME = 'movieapp.localhost';
 
 /**
+ * The web view's profile (a folder of the browser's data folder) for a web app: its service
+ * workers, storage, caches and cookies, kept from run to run. Each web app folder has its own, so
+ * that one data folder serving two folders never hands one site's workers or storage to the other;
+ * a development build's is that of its development server.
+ */
+export function webAppProfile(assets: string, devServer: string | null = null): string {
+  let key = devServer === null ? `folder ${path.resolve(assets)}` : `dev ${devServer}`;
+  if (devServer === null) {
+    try {
+      key = `folder ${realpathSync(assets)}`;
+    } catch {
+      // A folder that cannot be resolved is named as given; the start says what is wrong with it.
+    }
+  }
+  return `site-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`;
+}
+
+/**
  * The flags of the app window; also used by the benchmarks to open a page the same way. These
  * are the usual flags of a driven Chromium (no background networking or throttling, no
  * extensions, no crash reporter, a plain password store) without the automation banner.
@@ -26,6 +46,7 @@ export function browserArgs(
   dataDir: string,
   headless: boolean,
   crossSitePage = false,
+  profile: string | null = null,
 ): string[] {
   const disabled = [
     'Translate',
@@ -48,6 +69,7 @@ export function browserArgs(
     `--window-size=${WINDOW.width},${WINDOW.height}`,
     `--user-data-dir=${path.join(dataDir, 'webview')}`,
     `--host-resolver-rules=MAP ${HOST_UI_NAME} 127.0.0.1`,
+    ...(profile === null ? [] : [`--profile-directory=${profile}`]),
     '--no-first-run',
     '--no-default-browser-check',
     '--allow-pre-commit-input',

@@ -4,7 +4,13 @@
  * lines, the dev server's wait, and the test control.
  */
 export { connectAppWindow, drivenPage } from './browser';
-export { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs } from './browserProcess';
+export {
+  BrowserProcess,
+  BrowserStartError,
+  HOST_UI_NAME,
+  browserArgs,
+  webAppProfile,
+} from './browserProcess';
 export { consoleLine, exceptionLine } from './consoleLine';
 export { DevServerWait } from './devServerWait';
 export { cjkFontLine } from './fontCheck';
