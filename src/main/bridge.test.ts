@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaPlayer } from '../kit/testing/fakeMediaPlayer';
-import { maxHeldCommands } from './h5App';
 import { FakeController, flutterLoginArguments, mountPageHost, runInPage } from './testing/pageHostFixture';
 
 let logs: string[];
@@ -259,15 +258,14 @@ describe('"video" channel', () => {
     const { state, settle } = mountPageHost();
     await settle();
     state.onVideoText('{"cmd":"show"}');
-    for (let i = 0; i <= maxHeldCommands; i++) state.onVideoText(`{"cmd":"vid","vid":${i}}`);
+    // 64 are held; the 65th is the first one dropped.
+    for (let i = 0; i < 65; i++) state.onVideoText(`{"cmd":"vid","vid":${i}}`);
     const controller = new FakeController();
     state.onCreated(controller);
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.calls).toHaveLength(maxHeldCommands);
-    expect(controller.calls.at(-1)).toEqual({ op: 'setVid', arg: String(maxHeldCommands - 1) });
-    expect(warnings).toEqual([
-      `"vid" dropped: more than ${maxHeldCommands} commands before the player was ready`,
-    ]);
+    expect(controller.calls).toHaveLength(64);
+    expect(controller.calls.at(-1)).toEqual({ op: 'setVid', arg: '63' });
+    expect(warnings).toEqual(['"vid" dropped: more than 64 commands before the player was ready']);
   });
 
   it('handles other messages while a playlist is being taken over, and reports a failed one on the console', async () => {

@@ -265,7 +265,8 @@ describe('touches', () => {
       touch(area);
       expect(controls()).toBe('hidden');
       expect(screen.getByTestId('panel-play-flash').dataset.asked).toBe(asked);
-      advance(playFlashDuration - 1);
+      // Up for 600 ms.
+      advance(599);
       expect(screen.queryByTestId('panel-play-flash')).not.toBeNull();
       advance(1);
       expect(screen.queryByTestId('panel-play-flash')).toBeNull();
