@@ -3,6 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, rmdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import {
+  CONTROL_LINE,
+  type ControlAnswer,
+  type ControlOp,
+  type ControlOps,
+} from '../src/shell/window/controlProtocol';
 import type { Display } from './fixtures/display';
 // @ts-expect-error plain JavaScript module shared with the launcher
 import { build, needsBuild, root } from '../scripts/build.mjs';
@@ -52,7 +58,6 @@ export interface RunningApp {
 
 const tempDirs: string[] = [];
 
-/** A new empty folder under the system's temporary folder, removed by cleanupTempDirs. */
 /**
  * Where a README screenshot goes: docs/ when MOVIEAPP_UPDATE_DOCS=1, a scratch folder otherwise, so
  * that a test run leaves the committed pictures as they are.
@@ -64,6 +69,7 @@ export function docsFile(name: string): string {
   return path.join(shots, name);
 }
 
+/** A new empty folder under the system's temporary folder, removed by cleanupTempDirs. */
 export function makeTempDir(prefix = 'movieapp-e2e-'): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   tempDirs.push(dir);
@@ -147,12 +153,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const lines: string[] = [];
   const errors: string[] = [];
   const lineWaiters = new Set<() => void>();
-  const answers = new Map<number, (answer: { ok: boolean; result?: unknown; error?: string }) => void>();
+  const answers = new Map<number, (answer: ControlAnswer) => void>();
   createInterface({ input: child.stdout }).on('line', (line) => {
-    if (line.startsWith('@@control ')) {
-      const answer = JSON.parse(line.slice('@@control '.length)) as { id: number; ok: boolean };
-      answers.get(answer.id)?.(answer);
-      answers.delete(answer.id);
+    if (line.startsWith(CONTROL_LINE)) {
+      const answer = JSON.parse(line.slice(CONTROL_LINE.length)) as ControlAnswer;
+      if (answer.id !== null) answers.get(answer.id)?.(answer);
+      if (answer.id !== null) answers.delete(answer.id);
       return;
     }
     lines.push(line);
@@ -167,17 +173,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   let nextId = 1;
 
-  const control = async (op: string, fields: Record<string, unknown> = {}): Promise<unknown> => {
+  const control = async <K extends ControlOp>(
+    op: K,
+    fields: ControlOps[K]['fields'],
+  ): Promise<ControlOps[K]['result']> => {
     const id = nextId++;
-    const answer = new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) =>
-      answers.set(id, resolve),
-    );
+    const answer = new Promise<ControlAnswer>((resolve) => answers.set(id, resolve));
     child.stdin.write(`${JSON.stringify({ id, op, ...fields })}\n`);
     const got = await Promise.race([
       answer,
-      exited.then((code) => ({ ok: false, result: undefined, error: `the app exited (${code})` })),
+      exited.then((code): ControlAnswer => ({ id, ok: false, error: `the app exited (${code})` })),
     ]);
-    if (!got.ok) throw new Error(`${op}: ${got.error ?? 'failed'}`);
+    if (!got.ok) throw new Error(`${op}: ${got.error}`);
     return got.result;
   };
 

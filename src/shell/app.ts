@@ -1,8 +1,11 @@
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { SERVICES_BINDING } from '../platform/appServices';
+import type { Closers } from './closers';
+import { settlesWithin } from './common';
 import { LAN_CAPS, createAssetServer, originOf, pagePortFile, type AssetServer } from './http';
 import {
   connectAppWindow,
+  controlTarget,
   drivenPage,
   consoleLine,
   exceptionLine,
@@ -33,80 +36,54 @@ export interface AppRun {
   readonly out: (line: string) => void;
   /** What hides the run's secrets from every line, the host UI server's included. */
   readonly secrets: Secrets;
+  /** The run's one stack of closers, holding what the entry made (the host UI server, the browser). */
+  readonly closers: Closers;
 }
 
 /** How long an exit waits for the host UI to hand over its last store writes. */
 const HOST_DRAIN_MS = 2000;
 /** How long a closed window's browser may take to end before it is killed. */
 const BROWSER_CLOSE_MS = 3000;
+/** How long a window that went away gives its browser to tell how it ended. */
+const WINDOW_GONE_MS = 2000;
+
+/** The cast listener's origin, when --cast-host put one on the LAN, and its server. */
+interface CastListener {
+  readonly origin: string | null;
+  readonly server: AssetServer | null;
+}
+
+/** The app window: its browser, the page target, the app's own session over it, and its frames. */
+interface AppWindow {
+  readonly browser: Browser;
+  readonly target: Target;
+  readonly session: CDPSession;
+  readonly frames: FrameContexts;
+}
 
 /** The running app: the window, its DevTools session, the services and the web view driver. */
 export class App {
   #exiting: Promise<never> | null = null;
-  #stopControl: (() => void) | null = null;
-  #lines: LineOutput | null = null;
+  #windowGone = false;
+  readonly #run: AppRun;
+  readonly #window: AppWindow;
+  readonly #lines: LineOutput;
+  /** A line of the run, its secrets hidden. */
+  readonly #out: (line: string) => void;
+  readonly #kv: KvFileStore;
+  readonly #secure: SecretStore;
+  readonly #webView: WebViewDriver;
+  readonly #services: HostServices;
 
-  private constructor(
-    private readonly run: AppRun,
-    private readonly hostServer: AssetServer,
-    private readonly browser: Browser,
-    private readonly session: CDPSession,
-    private readonly frames: FrameContexts,
-    private readonly webView: WebViewDriver,
-    private readonly services: HostServices,
-    private readonly kv: KvFileStore,
-    private readonly secure: SecretStore,
-    private readonly castServer: AssetServer | null,
-  ) {}
-
-  static async start(run: AppRun): Promise<App> {
-    const { options, hostServer, url, browserProcess, secrets } = run;
-    // Every line of the run passes here: whatever wrote it, no login token is shown.
-    const lines = new LineOutput(run.out);
+  /** Makes the stores, the web view driver and the services, each closed with the run. */
+  private constructor(run: AppRun, window: AppWindow, cast: CastListener, lines: LineOutput) {
+    const { options, secrets, closers } = run;
     const out = (line: string) => lines.line(secrets.redact(line));
-
-    let castServer: AssetServer | null = null;
-    let castOrigin: string | null = null;
-    if (options.castHost) {
-      // Only on the user's word: this puts the web app folder on the LAN.
-      const { address, port } = options.castHost;
-      castServer = createAssetServer(options.assets, {
-        headers: rendererHeaders,
-        connections: LAN_CAPS,
-        log: out,
-      });
-      try {
-        const bound = await castServer.listen(address, port);
-        castOrigin = originOf(bound.address, bound.port);
-      } catch (err) {
-        await hostServer.close();
-        await browserProcess.kill();
-        throw new Error(
-          `--cast-host: cannot listen on ${address}:${port} (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
-          { cause: err },
-        );
-      }
-      out(`cast host: serving ${options.assets} on ${castOrigin} for renderers on the LAN`);
-      if (address.startsWith('127.'))
-        out('cast host: a loopback address; only renderers on this machine can fetch from it');
-    }
-
-    let launched: Awaited<ReturnType<typeof connectAppWindow>>;
-    try {
-      launched = await connectAppWindow(browserProcess, url, out);
-    } catch (err) {
-      await browserProcess.kill();
-      await hostServer.close();
-      await castServer?.close();
-      throw err;
-    }
-    const { browser, target } = launched;
-    const session = await target.createCDPSession();
-    const frames = new FrameContexts(session);
-    frames.hostOrigin = new URL(url).origin;
-    const kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
-    const secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
-
+    [this.#run, this.#window, this.#lines, this.#out] = [run, window, lines, out];
+    const { browser, session, frames } = window;
+    closers.add('the window', () => this.#closeWindow(browser));
+    this.#kv = new KvFileStore(documentsDir(options.dataDir), { log: out });
+    this.#secure = secrets.watch(createSecureStore(options.dataDir, { log: out }));
     const webView = new WebViewDriver(
       session,
       frames,
@@ -119,36 +96,106 @@ export class App {
       devtools: options.devtools,
       openOutside: (address) => void services.openLink(address),
     };
-    const services: HostServices = startHostServices({
+    const castServer = cast.server;
+    const services = startHostServices({
       session,
       frames,
       webView,
       assetsDir: options.assets,
-      kv,
-      secure,
-      exit: (code) => void app.exit(code),
+      kv: this.#kv,
+      secure: this.#secure,
+      exit: (code) => void this.exit(code),
       setLandscape: windowTurner(session),
       log: out,
-      castOrigin,
+      castOrigin: cast.origin,
       ...(castServer ? { castSizeOf: (urlPath: string) => castServer.sizeOf(urlPath) } : {}),
       pagePortFile: pagePortFile(options.dataDir),
     });
-    const app: App = new App(
-      run,
-      hostServer,
-      browser,
-      session,
-      frames,
-      webView,
-      services,
-      kv,
-      secure,
-      castServer,
-    );
-    app.#lines = lines;
+    // Renderers play on after the app is gone unless told; bounded, so a dead one cannot hold the exit.
+    closers.add('the services', async () => {
+      await services.stopCasts();
+      await services.close();
+    });
+    [this.#webView, this.#services] = [webView, services];
+  }
 
+  /** Starts the app, step by step; a step that fails closes what the steps before it made. */
+  static async start(run: AppRun): Promise<App> {
+    const lines = new LineOutput(run.out);
+    // Every line of the run passes here: whatever wrote it, no login token is shown.
+    const out = (line: string) => lines.line(run.secrets.redact(line));
+    try {
+      const cast = await startCastListener(run, out);
+      const window = await openWindow(run, out);
+      const app = new App(run, window, cast, lines);
+      app.#followSessionEvents();
+      app.#watchWindowGone();
+      await app.#setUpSession();
+      return app;
+    } catch (err) {
+      await run.closers.close(out);
+      lines.flush();
+      throw err;
+    }
+  }
+
+  get exiting(): boolean {
+    return this.#exiting !== null;
+  }
+
+  /** Flushes the store, closes the window and ends the process with code. */
+  exit(code: number, how: { windowGone?: boolean } = {}): Promise<never> {
+    this.#exiting ??= this.#shutdown(code, how.windowGone === true);
+    return this.#exiting;
+  }
+
+  /** The host UI's last writes land, then the run's closers close everything, the last made first. */
+  async #shutdown(code: number, windowGone: boolean): Promise<never> {
+    this.#windowGone = windowGone;
+    this.#lines.flush();
+    if (!windowGone) await this.#drainHostCalls();
+    try {
+      await this.#kv.flush();
+    } catch (err) {
+      this.#run.out(`the key-value store could not be written before exit: ${String(err)}`);
+    }
+    // A logout's delete still on its way must land before the process ends.
+    await this.#secure.flush();
+    await this.#run.closers.close(this.#out);
+    this.#lines.flush();
+    process.exit(code);
+  }
+
+  /** Closes the window (unless it is gone already) and gives its browser a bounded time to end. */
+  async #closeWindow(browser: Browser): Promise<void> {
+    if (!this.#windowGone) {
+      await browser.close().catch((err: unknown) => this.#out(`closing the window failed: ${String(err)}`));
+    }
+    // Whatever of the browser outlives its window (or a close that failed) is killed after this.
+    await settlesWithin(this.#run.browserProcess.exited, BROWSER_CLOSE_MS);
+  }
+
+  /**
+   * Lets every store write that the host UI has already asked for reach the app process: a
+   * round trip through the host frame's context comes back only after the binding calls made
+   * before it, and events sent before it (a page's "save" on its way) have been handled there.
+   */
+  async #drainHostCalls(): Promise<void> {
+    const contextId = this.#window.frames.hostContext();
+    if (contextId === undefined) return;
+    const roundTrip = this.#window.session
+      .send('Runtime.evaluate', { expression: '0', contextId })
+      .catch((err: unknown) => this.#out(`the host UI did not answer before exit: ${String(err)}`));
+    await settlesWithin(roundTrip, HOST_DRAIN_MS);
+  }
+
+  /** The bindings' calls, the page renderers as they attach, console lines, exceptions and dialogs. */
+  #followSessionEvents(): void {
+    const { session, frames } = this.#window;
+    const webView = this.#webView;
+    const out = this.#out;
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === SERVICES_BINDING) services.binding.onCall(executionContextId, payload);
+      if (name === SERVICES_BINDING) this.#services.binding.onCall(executionContextId, payload);
       else if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload);
     });
     // The page runs in a renderer of its own (the host UI is served from another site), so that
@@ -157,32 +204,10 @@ export class App {
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = session.connection()?.session(sessionId);
       if (!child) return;
-      void adoptSession(child, targetInfo).catch((err: unknown) => {
-        if (!app.exiting) out(`web view: a page renderer could not be prepared: ${String(err)}`);
+      void this.#adoptSession(child, targetInfo).catch((err: unknown) => {
+        if (!this.exiting) out(`web view: a page renderer could not be prepared: ${String(err)}`);
       });
     });
-    const adoptSession = async (
-      child: CDPSession,
-      { type, targetId }: { type: string; targetId: string },
-    ): Promise<void> => {
-      if (type !== 'iframe') {
-        await child.send('Runtime.runIfWaitingForDebugger');
-        return;
-      }
-      const childFrames = new FrameContexts(child);
-      child.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name === CHANNEL_BINDING) webView.onChannelCall(executionContextId, payload, childFrames);
-      });
-      child.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
-        if (childFrames.mainWorldFrame(executionContextId) !== null)
-          out(`[page] ${levelPrefix(type)}${consoleLine(args)}`);
-      });
-      child.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-        out(`[page] ${exceptionLine(exceptionDetails)}`),
-      );
-      child.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(child, dialog));
-      await webView.adoptPageSession(child, childFrames, targetId);
-    };
     session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       const frame = frames.mainWorldFrame(executionContextId);
       if (frame === null) return;
@@ -191,56 +216,93 @@ export class App {
         return;
       }
       // The host UI's own lines, as the README lists them; its debug lines are for --verbose.
-      if (type === 'debug' && !options.verbose) return;
-      lines.repeatable(secrets.redact(consoleLine(args, { stacks: false })));
+      if (type === 'debug' && !this.#run.options.verbose) return;
+      this.#lines.repeatable(this.#run.secrets.redact(consoleLine(args, { stacks: false })));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const frame = frames.mainWorldFrame(exceptionDetails.executionContextId ?? -1);
       out(`${frame === frames.hostFrameId ? '' : '[page] '}${exceptionLine(exceptionDetails)}`);
     });
-    // A dialog would stop the page's renderer until answered; none is shown, as in a phone web
-    // view without a dialog handler: alert returns, confirm answers false, prompt null, and a
-    // page that asks before unloading is left.
-    const dismissDialog = (where: CDPSession, { type, message }: { type: string; message: string }) => {
-      out(`[page] ${type} dismissed: ${JSON.stringify(message.slice(0, 200))}`);
-      where
-        .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
-        .catch((err: unknown) => out(`a page dialog could not be dismissed: ${String(err)}`));
-    };
-    session.on('Page.javascriptDialogOpening', (dialog) => dismissDialog(session, dialog));
-    browser.on('disconnected', () => {
-      if (app.exiting) return;
-      // Closed by the user (the browser ends cleanly) is a way to quit; a window that crashed or
-      // was killed is a failure, said as one.
-      void Promise.race([browserProcess.exited, new Promise((resolve) => setTimeout(resolve, 2000))]).then(
-        () => {
-          const status = browserProcess.exitStatus;
-          if (status !== null && status.signal === null && status.code === 0) {
-            out('the app window was closed; exiting');
-            void app.exit(0, { windowGone: true });
-            return;
-          }
-          const how =
-            status === null
-              ? 'lost its connection'
-              : status.signal
-                ? `was killed by ${status.signal}`
-                : `ended with code ${status.code ?? '?'}`;
-          out(`the app window went away on its own (its browser ${how}); exiting`);
-          void app.exit(1, { windowGone: true });
-        },
-      );
-    });
+    session.on('Page.javascriptDialogOpening', (dialog) => this.#dismissDialog(session, dialog));
+  }
 
-    // Sent at once, in this order, which the session keeps: the host UI may call the services as
-    // soon as its binding is in, so the frame tree and the contexts come before it.
+  async #adoptSession(
+    child: CDPSession,
+    { type, targetId }: { type: string; targetId: string },
+  ): Promise<void> {
+    if (type !== 'iframe') {
+      await child.send('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const out = this.#out;
+    const childFrames = new FrameContexts(child);
+    child.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === CHANNEL_BINDING) this.#webView.onChannelCall(executionContextId, payload, childFrames);
+    });
+    child.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
+      if (childFrames.mainWorldFrame(executionContextId) !== null)
+        out(`[page] ${levelPrefix(type)}${consoleLine(args)}`);
+    });
+    child.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      out(`[page] ${exceptionLine(exceptionDetails)}`),
+    );
+    child.on('Page.javascriptDialogOpening', (dialog) => this.#dismissDialog(child, dialog));
+    await this.#webView.adoptPageSession(child, childFrames, targetId);
+  }
+
+  /**
+   * A dialog would stop the page's renderer until answered; none is shown, as in a phone web
+   * view without a dialog handler: alert returns, confirm answers false, prompt null, and a
+   * page that asks before unloading is left.
+   */
+  #dismissDialog(where: CDPSession, { type, message }: { type: string; message: string }): void {
+    this.#out(`[page] ${type} dismissed: ${JSON.stringify(message.slice(0, 200))}`);
+    where
+      .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
+      .catch((err: unknown) => this.#out(`a page dialog could not be dismissed: ${String(err)}`));
+  }
+
+  /**
+   * Closed by the user (the browser ends cleanly) is a way to quit; a window that crashed or was
+   * killed is a failure, said as one.
+   */
+  #watchWindowGone(): void {
+    const proc = this.#run.browserProcess;
+    this.#window.browser.on('disconnected', () => {
+      if (this.exiting) return;
+      void settlesWithin(proc.exited, WINDOW_GONE_MS).then(() => {
+        const status = proc.exitStatus;
+        if (status !== null && status.signal === null && status.code === 0) {
+          this.#out('the app window was closed; exiting');
+          void this.exit(0, { windowGone: true });
+          return;
+        }
+        const how =
+          status === null
+            ? 'lost its connection'
+            : status.signal
+              ? `was killed by ${status.signal}`
+              : `ended with code ${status.code ?? '?'}`;
+        this.#out(`the app window went away on its own (its browser ${how}); exiting`);
+        void this.exit(1, { windowGone: true });
+      });
+    });
+  }
+
+  /**
+   * Sent at once, in this order, which the session keeps: the host UI may call the services as
+   * soon as its binding is in, so the frame tree and the contexts come before it.
+   */
+  async #setUpSession(): Promise<void> {
+    const { browser, target, session, frames } = this.#window;
+    const { url, options } = this.#run;
     const setUp = [
       session.send('Page.enable'),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
         frames.hostFrameId = frameTree.frame.id;
       }),
       session.send('Runtime.enable'),
-      webView.start(url),
+      this.#webView.start(url),
       ServicesBinding.install(session),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
       session.send('Target.setAutoAttach', {
@@ -261,115 +323,44 @@ export class App {
     // The driver's model of the page serves the test control alone: an ordinary run does without it.
     const page = options.testControl ? drivenPage(target) : null;
     await Promise.all([page, ...setUp]);
-
+    if (!page) return;
+    const controlled = controlTarget({ page: await page, session, frames, webView: this.#webView });
     // Control answers are not log lines: a test may read what the page was handed.
-    if (page) app.#stopControl = startTestControl(app.#controlTarget(await page), run.out);
-    return app;
+    const stop = startTestControl(controlled, this.#run.out);
+    this.#run.closers.add('the test control', stop);
   }
+}
 
-  get exiting(): boolean {
-    return this.#exiting !== null;
+/** The --cast-host listener, only on the user's word: it puts the web app folder on the LAN. */
+async function startCastListener(run: AppRun, out: (line: string) => void): Promise<CastListener> {
+  const { options, closers } = run;
+  if (!options.castHost) return { origin: null, server: null };
+  const { address, port } = options.castHost;
+  const server = createAssetServer(options.assets, {
+    headers: rendererHeaders,
+    connections: LAN_CAPS,
+    log: out,
+  });
+  let origin: string;
+  try {
+    const bound = await server.listen(address, port);
+    origin = originOf(bound.address, bound.port);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new Error(`--cast-host: cannot listen on ${address}:${port} (${code})`, { cause: err });
   }
+  closers.add('the cast listener', () => server.close());
+  out(`cast host: serving ${options.assets} on ${origin} for renderers on the LAN`);
+  if (address.startsWith('127.'))
+    out('cast host: a loopback address; only renderers on this machine can fetch from it');
+  return { origin, server };
+}
 
-  /** Flushes the store, closes the window and ends the process with code. */
-  exit(code: number, how: { windowGone?: boolean } = {}): Promise<never> {
-    this.#exiting ??= this.#shutdown(code, how.windowGone === true);
-    return this.#exiting;
-  }
-
-  async #shutdown(code: number, windowGone: boolean): Promise<never> {
-    this.#stopControl?.();
-    this.#lines?.flush();
-    if (!windowGone) await this.#drainHostCalls();
-    try {
-      await this.kv.flush();
-    } catch (err) {
-      this.run.out(`the key-value store could not be written before exit: ${String(err)}`);
-    }
-    // A logout's delete still on its way must land before the process ends.
-    await this.secure.flush();
-    // Renderers play on after the app is gone unless told; bounded, so a dead one cannot hold the exit.
-    await this.services.stopCasts();
-    await this.services.close();
-    if (!windowGone) {
-      await this.browser
-        .close()
-        .catch((err: unknown) => this.run.out(`closing the window failed: ${String(err)}`));
-    }
-    // Whatever of the browser outlives its window (or a close that failed) goes with the app.
-    const closed = await Promise.race([
-      this.run.browserProcess.exited.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), BROWSER_CLOSE_MS)),
-    ]);
-    if (!closed) await this.run.browserProcess.kill();
-    await this.hostServer.close();
-    await this.castServer?.close();
-    this.#lines?.flush();
-    process.exit(code);
-  }
-
-  /**
-   * Lets every store write that the host UI has already asked for reach the app process: a
-   * round trip through the host frame's context comes back only after the binding calls made
-   * before it, and events sent before it (a page's "save" on its way) have been handled there.
-   */
-  async #drainHostCalls(): Promise<void> {
-    const contextId = this.frames.hostContext();
-    if (contextId === undefined) return;
-    let timer: NodeJS.Timeout | undefined;
-    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOST_DRAIN_MS)));
-    const roundTrip = this.session
-      .send('Runtime.evaluate', { expression: '0', contextId })
-      .then(() => undefined)
-      .catch((err: unknown) => this.run.out(`the host UI did not answer before exit: ${String(err)}`));
-    await Promise.race([roundTrip, giveUp]);
-    clearTimeout(timer);
-  }
-
-  #controlTarget(page: Page) {
-    const evalIn = async (
-      contextId: number | undefined,
-      expression: string,
-      session = this.session,
-    ): Promise<unknown> => {
-      if (contextId === undefined) throw new Error('no such frame');
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression,
-        contextId,
-        returnByValue: true,
-        awaitPromise: true,
-      });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-      return result.value;
-    };
-    const evalFrame = (expression: string) => {
-      const context = this.webView.pageContext();
-      return evalIn(context?.contextId, expression, context?.session);
-    };
-    return {
-      page,
-      evalHost: (expression: string) => evalIn(this.frames.hostContext(), expression),
-      evalFrame,
-      centreOf: async (selector: string, inFrame: boolean) => {
-        const centre = `(() => {
-          const el = document.querySelector(${JSON.stringify(selector)});
-          if (!el) throw new Error('no element ' + ${JSON.stringify(selector)});
-          el.scrollIntoView({ block: 'center', inline: 'center' });
-          const r = el.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        })()`;
-        const at = (await (inFrame ? evalFrame(centre) : evalIn(this.frames.hostContext(), centre))) as {
-          x: number;
-          y: number;
-        };
-        if (!inFrame) return at;
-        const box = (await evalIn(
-          this.frames.hostContext(),
-          `(() => { const f = document.querySelector('iframe[name=${JSON.stringify(this.webView.frameName ?? '')}]');
-            const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`,
-        )) as { x: number; y: number };
-        return { x: box.x + at.x, y: box.y + at.y };
-      },
-    };
-  }
+/** Connects to the app window and opens the app's own DevTools session over it. */
+async function openWindow(run: AppRun, out: (line: string) => void): Promise<AppWindow> {
+  const { browser, target } = await connectAppWindow(run.browserProcess, run.url, out);
+  const session = await target.createCDPSession();
+  const frames = new FrameContexts(session);
+  frames.hostOrigin = new URL(run.url).origin;
+  return { browser, target, session, frames };
 }

@@ -7,6 +7,7 @@ import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http';
 import { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs, webAppProfile } from './window';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
+import { Closers } from './closers';
 import { Secrets, dataFolderProblem } from './stores';
 import { cjkFontLine } from './window';
 
@@ -54,11 +55,12 @@ if (!existsSync(path.join(hostDir, 'index.html')))
 
 // Every line of the run passes through it: whatever wrote it, no login token is shown.
 const secrets = new Secrets();
-const hostServer = createAssetServer(hostDir, {
-  log: (line) => out(secrets.redact(line)),
-  hostName: HOST_UI_NAME,
-});
+const log = (line: string) => out(secrets.redact(line));
+// What the run makes, from here on, is closed from this one stack, the last made first.
+const closers = new Closers();
+const hostServer = createAssetServer(hostDir, { log, hostName: HOST_UI_NAME });
 const host = await hostServer.listen('127.0.0.1', 0);
+closers.add('the host UI server', () => hostServer.close());
 const query = new URLSearchParams({
   [HOST_QUERY.devServer]: `${options.devServer.host}:${options.devServer.port}`,
 });
@@ -77,17 +79,20 @@ const browserProcess = new BrowserProcess(
     webAppProfile(options.assets, options.dev ? `${options.devServer.host}:${options.devServer.port}` : null),
   ),
 );
+closers.add('the browser', () => browserProcess.kill());
 // What the window loads first is read while the browser starts.
 void hostServer.warm(firstFiles(hostDir));
 if (!options.headless) void cjkFontLine().then((line) => line && out(line));
 
 try {
   const { App } = await import('./app');
-  const app = await App.start({ options, browserProcess, hostServer, url, out, secrets });
+  const app = await App.start({ options, browserProcess, hostServer, url, out, secrets, closers });
   stop = () => void app.exit(0);
   if (stopRequested) stop();
 } catch (err) {
-  await browserProcess.kill();
+  // A start that failed has closed what it made; what came before it (the app's code would not
+  // load) is closed here.
+  await closers.close(log);
   if (err instanceof BrowserStartError) fail(1, err.message);
   fail(1, `the app could not start: ${err instanceof Error ? err.message : String(err)}`);
 }

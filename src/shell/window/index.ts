@@ -17,7 +17,7 @@ export { cjkFontLine } from './fontCheck';
 export { FrameContexts } from './frames';
 export { CHANNEL_BINDING } from './injected';
 export { LineOutput, levelPrefix } from './lineOutput';
-export { startTestControl } from './testControl';
+export { controlTarget, startTestControl } from './testControl';
 export type { ControlTarget } from './testControl';
 export { WebViewDriver } from './webview';
 export { windowTurner } from './windowTurn';

@@ -1,20 +1,19 @@
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { CDPSession, KeyInput, Page } from 'puppeteer-core';
+import {
+  CONTROL_LINE,
+  controlFields,
+  type ControlAnswer,
+  type ControlOp,
+  type ControlOps,
+} from './controlProtocol';
+import type { FrameContexts } from './frames';
+import type { WebViewDriver } from './webview';
 
 /**
  * Test control, on only with the hidden flag --test-control (end-to-end tests; there is no
- * network port). Requests are JSON lines on standard input, {id, op, ...}; each answer is one
- * standard-output line "@@control " + JSON {id, ok, result | error}. Ops:
- *   evalHost {expression}            value of the expression in the host UI (promises awaited)
- *   evalFrame {expression}           the same in the web view's page
- *   click {selector, frame?, button?} a mouse click on the element's centre (frame: in the page;
- *                                    button: "left" by default, "back" for the mouse back button)
- *   tap {x, y}                       a mouse click at window coordinates
- *   drag {x1, y1, x2, y2, steps?}    press, move in steps, release
- *   mouse {action, x, y, steps?}     one part of a drag: "down" or "up" at the point, or "move" there in steps
- *   key {name}                       a key press, by its DOM key name ("Escape", "Enter", ...)
- *   screenshot {path}                the window as a PNG file
+ * network port): the operations of controlProtocol.ts on standard input and output.
  */
 export interface ControlTarget {
   readonly page: Page;
@@ -26,7 +25,63 @@ export interface ControlTarget {
 
 type Request = Record<string, unknown> & { id?: unknown; op?: unknown };
 
+/** What the test control reaches in the app: the window's session, its frames, the web view. */
+export interface ControlledApp {
+  /** The driver's model of the window's page, for input and pictures. */
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly frames: FrameContexts;
+  readonly webView: WebViewDriver;
+}
+
+/** The test control's view of the app: expressions in its frames and the places of elements. */
+export function controlTarget({ page, session, frames, webView }: ControlledApp): ControlTarget {
+  const evalIn = async (
+    contextId: number | undefined,
+    expression: string,
+    where = session,
+  ): Promise<unknown> => {
+    if (contextId === undefined) throw new Error('no such frame');
+    const { result, exceptionDetails } = await where.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  };
+  const evalHost = (expression: string) => evalIn(frames.hostContext(), expression);
+  const evalFrame = (expression: string) => {
+    const context = webView.pageContext();
+    return evalIn(context?.contextId, expression, context?.session);
+  };
+  return {
+    page,
+    evalHost,
+    evalFrame,
+    centreOf: async (selector, inFrame) => {
+      const centre = `(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) throw new Error('no element ' + ${JSON.stringify(selector)});
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`;
+      const at = (await (inFrame ? evalFrame(centre) : evalHost(centre))) as { x: number; y: number };
+      if (!inFrame) return at;
+      const box = (await evalHost(
+        `(() => { const f = document.querySelector('iframe[name=${JSON.stringify(webView.frameName ?? '')}]');
+          const r = f.getBoundingClientRect(); return { x: r.left + f.clientLeft, y: r.top + f.clientTop }; })()`,
+      )) as { x: number; y: number };
+      return { x: box.x + at.x, y: box.y + at.y };
+    },
+  };
+}
+
 export function startTestControl(target: ControlTarget, write: (line: string) => void): () => void {
+  const answer = (a: ControlAnswer) => write(`${CONTROL_LINE}${JSON.stringify(a)}`);
+  const ops = operations(target);
   const rl = createInterface({ input: process.stdin });
   rl.on('line', (line) => {
     if (line.trim() === '') return;
@@ -34,79 +89,74 @@ export function startTestControl(target: ControlTarget, write: (line: string) =>
     try {
       request = JSON.parse(line) as Request;
     } catch {
-      write(`@@control ${JSON.stringify({ id: null, ok: false, error: 'not JSON' })}`);
+      answer({ id: null, ok: false, error: 'not JSON' });
       return;
     }
-    run(target, request).then(
-      (result) => write(`@@control ${JSON.stringify({ id: request.id, ok: true, result: result ?? null })}`),
-      (err: unknown) =>
-        write(
-          `@@control ${JSON.stringify({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) })}`,
-        ),
+    const id = typeof request.id === 'number' ? request.id : null;
+    run(ops, request).then(
+      (result) => answer({ id, ok: true, result: result ?? null }),
+      (err: unknown) => answer({ id, ok: false, error: err instanceof Error ? err.message : String(err) }),
     );
   });
   return () => rl.close();
 }
 
-async function run(target: ControlTarget, r: Request): Promise<unknown> {
+type Operations = { [K in ControlOp]: (fields: ControlOps[K]['fields']) => Promise<ControlOps[K]['result']> };
+
+async function run(ops: Operations, request: Request): Promise<unknown> {
+  const { op } = request;
+  if (typeof op !== 'string' || !Object.hasOwn(controlFields, op))
+    throw new Error(`unknown op ${JSON.stringify(op)}`);
+  const known = op as ControlOp;
+  // The check and the operation share the op's field types; only their pairing is dynamic.
+  const perform = ops[known] as (fields: unknown) => Promise<unknown>;
+  return perform(controlFields[known](request));
+}
+
+function operations(target: ControlTarget): Operations {
   const { page } = target;
-  const num = (key: string) => {
-    const v = r[key];
-    if (typeof v !== 'number') throw new Error(`${key} must be a number`);
-    return v;
-  };
-  const str = (key: string) => {
-    const v = r[key];
-    if (typeof v !== 'string') throw new Error(`${key} must be text`);
-    return v;
-  };
-  switch (r.op) {
-    case 'evalHost':
-      return target.evalHost(str('expression'));
-    case 'evalFrame':
-      return target.evalFrame(str('expression'));
-    case 'click': {
-      const { x, y } = await steadyCentre(target, str('selector'), r.frame === true);
-      await page.mouse.click(x, y, { button: r.button === 'back' ? 'back' : 'left' });
+  return {
+    evalHost: ({ expression }) => target.evalHost(expression),
+    evalFrame: ({ expression }) => target.evalFrame(expression),
+    click: async ({ selector, frame, button }) => {
+      const { x, y } = await steadyCentre(target, selector, frame === true);
+      await page.mouse.click(x, y, { button: button ?? 'left' });
       return null;
-    }
-    case 'tap':
-      await page.mouse.click(num('x'), num('y'));
+    },
+    tap: async ({ x, y }) => {
+      await page.mouse.click(x, y);
       return null;
-    case 'drag': {
-      const steps = typeof r.steps === 'number' ? r.steps : 10;
-      await page.mouse.move(num('x1'), num('y1'));
+    },
+    drag: async ({ x1, y1, x2, y2, steps }) => {
+      await page.mouse.move(x1, y1);
       await page.mouse.down();
-      await page.mouse.move(num('x2'), num('y2'), { steps });
+      await page.mouse.move(x2, y2, { steps });
       await page.mouse.up();
       return null;
-    }
-    case 'mouse': {
-      const x = num('x');
-      const y = num('y');
-      if (r.action === 'move')
-        await page.mouse.move(x, y, { steps: typeof r.steps === 'number' ? r.steps : 1 });
-      else if (r.action === 'down' || r.action === 'up') {
+    },
+    mouse: async ({ action, x, y, steps }) => {
+      if (action === 'move') await page.mouse.move(x, y, { steps });
+      else {
         await page.mouse.move(x, y);
-        await (r.action === 'down' ? page.mouse.down() : page.mouse.up());
-      } else throw new Error('action must be "down", "move" or "up"');
+        await (action === 'down' ? page.mouse.down() : page.mouse.up());
+      }
       return null;
-    }
-    case 'key':
+    },
+    key: async ({ name }) => {
       try {
-        await page.keyboard.press(str('name') as KeyInput);
+        await page.keyboard.press(name as KeyInput);
       } catch (err) {
         // A key that ends the app (the back key on the home page) has done its work.
         if (!/Target closed|Session closed|Connection closed/.test(String(err))) throw err;
       }
       return null;
-    case 'screenshot':
+    },
+    screenshot: async ({ path }) => {
       // The driver's browser entry has no file system: the app writes the picture itself.
-      await writeFile(str('path'), await page.screenshot({ type: 'png' }));
+      await writeFile(path, await page.screenshot({ type: 'png' }));
       return null;
-    default:
-      throw new Error(`unknown op ${JSON.stringify(r.op)}`);
-  }
+    },
+  };
 }
 
 /**
