@@ -221,6 +221,20 @@ describe('settings page', () => {
     },
   );
 
+  it.each([1.5, -0.1, Number.NaN])(
+    'a reading of %s, outside 0 to 1, leaves the slider with a warning',
+    async (level) => {
+      const { scene } = show({ state: 'paused' }, fullSize, false);
+      await openDrawer();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      scene.platform.volume.level = level;
+      advance(300);
+      await settle();
+      expect(sliderValue('volume-slider')).toBe(0.5);
+      expect(warn).toHaveBeenCalled();
+    },
+  );
+
   it('an idle open drawer rebuilds the panel a bounded number of times while it reads the levels', async () => {
     const { scene, panel } = show();
     await openDrawer();

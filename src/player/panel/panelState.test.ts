@@ -242,6 +242,36 @@ describe('cast search answers', () => {
   });
 });
 
+describe('cast search answers that are not a renderer list', () => {
+  it.each<[string, unknown]>([
+    ['an object', { id: 'a' }],
+    ['a text', 'a'],
+    ['a number', 3],
+  ])('ignores %s with a warning', async (_case, answer) => {
+    const scene = panelScene();
+    const m = start(scene);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const devices = [{ id: 'a', name: 'A' }];
+    const callback = scene.platform.dlnaClients[0]?.callback;
+    callback?.(devices);
+    callback?.(answer as never);
+    await m.flush();
+    expect(m.state.castDevices).toBe(devices);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('takes an empty list when renderers left, so the page shows the TV has gone', async () => {
+    const scene = panelScene();
+    const m = start(scene);
+    const callback = scene.platform.dlnaClients[0]?.callback;
+    callback?.([{ id: 'a', name: 'A' }]);
+    const none: never[] = [];
+    callback?.(none, true);
+    await m.flush();
+    expect(m.state.castDevices).toBe(none);
+  });
+});
+
 describe('dispose', () => {
   it('cancels every timer, subscription and listener, and closes the level stream', async () => {
     const scene = panelScene({
