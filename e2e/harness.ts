@@ -147,7 +147,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       ];
   const child = spawn(process.execPath, [path.join(projectDir, 'bin', 'movieapp.js'), ...args], {
     cwd: projectDir,
-    env: { MOVIEAPP_SECURE_STORE: 'file', ...process.env, ...options.display?.env, ...options.env },
+    // A capture goes to a scratch pictures folder, never into the real home of whoever runs the tests.
+    env: {
+      MOVIEAPP_SECURE_STORE: 'file',
+      ...process.env,
+      XDG_PICTURES_DIR: path.join(dataDir, 'pictures'),
+      ...options.display?.env,
+      ...options.env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

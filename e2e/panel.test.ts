@@ -99,7 +99,8 @@ describe('the control panel in the app window', () => {
   it('the capture button shows a preview of the real frame', async () => {
     await showInMiddle();
     await app.click('[data-testid="panel-capture"]');
-    await app.waitForLine(/get snapshot succeed/, 10_000);
+    // The panel's own success line is debug level, which reaches the terminal only with --verbose.
+    await app.waitForLine(/^capture: saved /, 10_000);
     const picture = await until(
       () =>
         app.evalHost<{ w: number; h: number; vw: number; vh: number; lit: number } | null>(`(() => {
