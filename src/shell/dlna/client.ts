@@ -37,7 +37,11 @@ export interface DlnaClientOptions {
   log?: (line: string) => void;
 }
 
-export type DlnaSearchCallback = (devices: DlnaDevice[] | null) => void;
+/**
+ * Hears the client's complete renderer list after each change (null: the search could not run).
+ * Not the host UI's DlnaSearchCallback, which has another shape.
+ */
+export type RendererListCallback = (devices: DlnaDevice[] | null) => void;
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_SET_URI_TIMEOUT_MS = 20_000;
@@ -108,7 +112,7 @@ export class DlnaClient {
   private opening: Promise<void> | undefined;
   /** Bumped by close(), so late answers from before it change nothing. */
   private generation = 0;
-  private callback: DlnaSearchCallback | undefined;
+  private callback: RendererListCallback | undefined;
   /** Known renderers by id, in the order they were first found. */
   private readonly known = new Map<string, Known>();
   private heardCount = 0;
@@ -171,7 +175,7 @@ export class DlnaClient {
     }
   }
 
-  setSearchCallback(callback: DlnaSearchCallback): void {
+  setSearchCallback(callback: RendererListCallback): void {
     this.callback = callback;
   }
 

@@ -5,7 +5,7 @@
  * them through the services binding. Results are plain JSON records so they cross that binding as is.
  */
 export { DlnaClient } from './client';
-export type { DlnaClientOptions, DlnaSearchCallback } from './client';
+export type { DlnaClientOptions, RendererListCallback } from './client';
 export type { MediaDetails } from './didl';
 export { DlnaError } from './errors';
 export type { DlnaErrorKind, UpnpErrorDetails } from './errors';

@@ -57,10 +57,9 @@ export function browserArgs(
     'ProcessPerSiteUpToMainFrameThreshold',
     'IsolateSandboxedIframes',
   ];
-  // A page from another site (a development server on the LAN) would get a renderer of its own,
-  // whose frames the driver does not see: no channels, no URL and back events, no evaluate. Only
-  // then is the frame kept in the app window's renderer; the bundled page, on 127.0.0.1 like the
-  // host UI, is of the same site anyway.
+  // A page from a development server (often on the LAN) is kept in the app window's renderer,
+  // with site isolation off. The bundled page, on 127.0.0.1, is another site than the host UI's
+  // name, and gets a renderer of its own, which the app attaches to and drives like the window.
   if (crossSitePage) disabled.push('IsolateOrigins', 'site-per-process');
   const args = [
     `--app=${url}`,
