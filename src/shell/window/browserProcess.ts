@@ -36,6 +36,9 @@ export function webAppProfile(assets: string, devServer: string | null = null): 
   return `site-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`;
 }
 
+/** An address the browser never sends a request to: port 1 is one it refuses to load from. */
+const NOWHERE = 'http://127.0.0.1:1/';
+
 /**
  * The flags of the app window; also used by the benchmarks to open a page the same way. These
  * are the usual flags of a driven Chromium (no background networking or throttling, no
@@ -56,6 +59,8 @@ export function browserArgs(
     'WebUIReloadButton',
     'ProcessPerSiteUpToMainFrameThreshold',
     'IsolateSandboxedIframes',
+    // Asks a Google time service now and then, background networking or not.
+    'NetworkTimeServiceQuerying',
   ];
   // A page from a development server (often on the LAN) is kept in the app window's renderer,
   // with site isolation off. The bundled page, on 127.0.0.1, is another site than the host UI's
@@ -73,6 +78,13 @@ export function browserArgs(
     '--no-default-browser-check',
     '--allow-pre-commit-input',
     '--disable-background-networking',
+    // The browser's own traffic that the switch above leaves: the component updater, and the
+    // account service that a profile asks for its sign-in state. Both are pointed at a port no
+    // request is made to, so a session that plays local media sends nothing off the machine.
+    `--component-updater=url-source=${NOWHERE}`,
+    `--gaia-url=${NOWHERE}`,
+    `--google-apis-url=${NOWHERE}`,
+    `--lso-url=${NOWHERE}`,
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
