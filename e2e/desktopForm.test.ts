@@ -9,6 +9,8 @@ import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
 import { openDrawer, settled } from './fixtures/drawer';
 import { fontConfigWithoutCjk } from './fixtures/fonts';
+import { startSessionBus } from './fixtures/sessionBus';
+import type { SessionBus } from './fixtures/sessionBus';
 import {
   controls,
   enterFullScreen,
@@ -357,5 +359,66 @@ describe('an entry that cannot be played, in a real window', () => {
       'it playing',
     );
     expect(await visibleRect(running, '[data-testid="panel-failure"]')).toBeNull();
+  });
+});
+
+describe('the desktop media controls, over a session bus as on a desktop', () => {
+  let display: Display;
+  let bus: SessionBus;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    display = await startDisplay();
+    bus = await startSessionBus();
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await bus?.close();
+    await display?.close();
+    cleanupTempDirs();
+  });
+
+  it('MPRIS play, pause, next and previous act on the player, whose session reads "show – entry"', async () => {
+    app = await playingApp(
+      'media',
+      [
+        { file: 'a.mp4', name: 'Episode A' },
+        { file: 'b.mp4', name: 'Episode B' },
+      ],
+      { display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', DBUS_SESSION_BUS_ADDRESS: bus.address } },
+    );
+    const running = app;
+    const paused = () => video<boolean>(running, 'v?.paused ?? true');
+    const source = () => video<string>(running, 'v?.currentSrc ?? ""');
+    const session = () =>
+      running.evalHost<{ title: string; state: string }>(
+        `({ title: navigator.mediaSession.metadata?.title ?? '', state: navigator.mediaSession.playbackState })`,
+      );
+    await until(async () => (await session()).title === 'media e2e – Episode A', 5_000, 'the title');
+    const player = await until(
+      async () => (await bus.names('org.mpris.MediaPlayer2.'))[0],
+      10_000,
+      'the MPRIS player',
+    );
+    const call = (method: string) =>
+      bus.send(player, '/org/mpris/MediaPlayer2', `org.mpris.MediaPlayer2.Player.${method}`);
+    const metadata = await bus.send(
+      player,
+      '/org/mpris/MediaPlayer2',
+      'org.freedesktop.DBus.Properties.Get',
+      'string:org.mpris.MediaPlayer2.Player',
+      'string:Metadata',
+    );
+    expect(metadata).toContain('media e2e – Episode A');
+
+    await call('Pause');
+    await until(paused, 5_000, 'the pause');
+    await until(async () => (await session()).state === 'paused', 5_000, 'the paused session');
+    await call('Play');
+    await until(async () => !(await paused()), 5_000, 'the play');
+    await call('Next');
+    await until(async () => (await source()).endsWith('/media/b.mp4'), 10_000, 'the next entry');
+    await until(async () => (await session()).title === 'media e2e – Episode B', 5_000, 'the next title');
+    await call('Previous');
+    await until(async () => (await source()).endsWith('/media/a.mp4'), 10_000, 'the previous entry');
   });
 });

@@ -2,13 +2,15 @@ import type { ReactNode } from 'react';
 import { PlayerView } from '../../kit';
 import type { MediaPlayer, PanelBuilder } from '../../kit';
 import { platformService } from '../../platform';
-import type { LifecycleState } from '../../platform';
+import type { LifecycleState, WebViewHandle } from '../../platform';
 import { mediaPlayerService } from '../../kit';
 import { Disposers, ElementState, StatefulWidget, logFailure, mount } from '../../toolkit';
 import { ADPanelBuilder } from '../adpanel';
 import { newMPanelBuilder } from '../panel';
 import { MPlayerController } from './controller';
 import type { PlayerHost } from './controller';
+import { PlayerMediaSession, videoFrameImage } from './mediaSession';
+import type { MediaSessionTarget } from './mediaSession';
 
 export interface MPlayerFields {
   /** Told once, when the host has made its controller. */
@@ -43,6 +45,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
   index = 0;
   adLink: string | undefined = '';
   private readonly disposers = new Disposers();
+  private mediaSession: PlayerMediaSession | undefined;
 
   override initState(): void {
     const platform = this.read(platformService);
@@ -53,18 +56,56 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
     // Keeps the screen on while the video plays.
     void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
     this.disposers.add(platform.lifecycle.addObserver(this.onLifecycleChanged));
+    this.startMediaSession(platform.webView);
+  }
+
+  /** The desktop's media keys and controls act on this player while it is shown. */
+  private startMediaSession(webView: Pick<WebViewHandle, 'evaluate' | 'onUrlChanged'>): void {
+    const session = (globalThis.navigator as { mediaSession?: MediaSessionTarget } | undefined)?.mediaSession;
+    const Metadata = (globalThis as { MediaMetadata?: new (init: unknown) => unknown }).MediaMetadata;
+    if (session === undefined || Metadata === undefined) return;
+    let show = '';
+    const media = new PlayerMediaSession({
+      session,
+      player: this.player,
+      controller: this.controller,
+      isAD: () => this.isAD,
+      showName: () => show,
+      metadata: (init) => new Metadata(init),
+      frameImage: () => videoFrameImage(this.player),
+    });
+    // The show's name is the page's title; a page sets it as it likes, so it is capped.
+    const readTitle = () => {
+      webView.evaluate('document.title').then(
+        (title) => {
+          show = title.slice(0, 200);
+          media.refresh();
+        },
+        () => {},
+      );
+    };
+    media.start();
+    readTitle();
+    const urls = webView.onUrlChanged.listen(readTitle);
+    this.mediaSession = media;
+    this.disposers.add(() => {
+      urls.cancel();
+      media.dispose();
+    });
   }
 
   setIndex(i: number): void {
     this.setState(() => {
       this.index = i;
     });
+    this.mediaSession?.refresh();
   }
 
   setAD(b: boolean): void {
     this.setState(() => {
       this.isAD = b;
     });
+    this.mediaSession?.refresh();
   }
 
   /** Used from the next build on; no rebuild of its own. */
