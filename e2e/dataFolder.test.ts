@@ -18,15 +18,17 @@ describe('a data folder that another local user can reach', () => {
   });
   afterAll(() => user?.remove());
 
-  it.each([
+  const cases: Array<[what: string, rel: string, change: 'owner' | number]> = [
     ['the folder itself belongs to another user', '', 'owner'],
     ['its documents folder belongs to another user', 'documents', 'owner'],
     ['its web view profile can be written by the group', 'webview/Default', 0o775],
     ['the folder can be written by everybody', '', 0o777],
-  ] as const)(
+  ];
+  it.for(cases)(
     'is refused with code 1 and one line when %s',
-    async (_what, rel, change) => {
-      if (change === 'owner' && !user) return;
+    { timeout: 30_000 },
+    async ([, rel, change], ctx) => {
+      if (change === 'owner' && !user) return ctx.skip(noUser);
       const dataDir = makeTempDir('movieapp-data-');
       const dir = path.join(dataDir, rel);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -46,7 +48,6 @@ describe('a data folder that another local user can reach', () => {
       expect(readdirSync(path.join(dataDir, 'webview')).filter((n) => n !== 'Default')).toEqual([]);
       expect(readdirSync(path.join(dataDir, 'documents'))).toEqual([]);
     },
-    30_000,
   );
 });
 
