@@ -335,3 +335,45 @@ describe('a page led to the page server under another name', () => {
     }
   }, 60_000);
 });
+
+describe('a development server that sends an endless page', () => {
+  afterAll(() => cleanupTempDirs());
+
+  it('is read up to the cap, with a line, and the web view says so in its place', async () => {
+    let closed = false;
+    const chunk = `<p>${'x'.repeat(64 * 1024)}</p>\n`;
+    const endless = createServer((req, res) => {
+      if (req.url !== '/') return res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.on('close', () => (closed = true));
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.2', resolve));
+    const { port } = endless.address() as AddressInfo;
+    const app = await startApp({
+      assets: hostileSite(),
+      args: ['--dev', '--dev-server', `127.0.0.2:${port}`],
+    });
+    try {
+      await app.waitForLine(
+        /^development server: http:\/\/127\.0\.0\.2:\d+\/ sent more than 64 MiB; the web view stopped reading it$/,
+        60_000,
+      );
+      await until(() => closed, 20_000, 'the endless answer given up');
+      await until(
+        async () => (await app.evalFrame('document.title')) === 'The page is too large',
+        10_000,
+        'the notice',
+      );
+      expect(await app.evalHost('6 * 7')).toBe(42);
+    } finally {
+      await app.stop();
+      endless.closeAllConnections();
+      endless.close();
+    }
+  }, 90_000);
+});

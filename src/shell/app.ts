@@ -10,6 +10,7 @@ import {
   consoleLine,
   exceptionLine,
   DevServerWait,
+  capDevPages,
   FrameContexts,
   CHANNEL_BINDING,
   startTestControl,
@@ -90,7 +91,12 @@ export class App {
       (name, payload) => services.binding.emit(name, payload),
       out,
     );
-    if (options.dev) webView.devReload = new DevServerWait(out);
+    if (options.dev) {
+      webView.devReload = new DevServerWait(out);
+      void capDevPages(session, frames, out).catch((err: unknown) =>
+        out(`development server: pages are not capped in size (${String(err)})`),
+      );
+    }
     webView.navigation = {
       allowedHosts: options.allowNavigation,
       devtools: options.devtools,

@@ -13,6 +13,7 @@ export {
 } from './browserProcess';
 export { consoleLine, exceptionLine } from './consoleLine';
 export { DevServerWait } from './devServerWait';
+export { capDevPages } from './devPageCap';
 export { cjkFontLine } from './fontCheck';
 export { FrameContexts } from './frames';
 export { CHANNEL_BINDING } from './injected';
