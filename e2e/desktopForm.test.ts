@@ -418,7 +418,56 @@ describe('the desktop media controls, over a session bus as on a desktop', () =>
     await call('Next');
     await until(async () => (await source()).endsWith('/media/b.mp4'), 10_000, 'the next entry');
     await until(async () => (await session()).title === 'media e2e – Episode B', 5_000, 'the next title');
+    // The browser offers the session to the desktop again once the new entry plays.
+    await until(
+      async () => (await video<number>(running, 'v?.currentTime ?? 0')) > 0.5,
+      10_000,
+      'it playing',
+    );
     await call('Previous');
     await until(async () => (await source()).endsWith('/media/a.mp4'), 10_000, 'the previous entry');
+  });
+
+  it('picture-in-picture from the full-screen button and the key P, the playback going on unchanged', async () => {
+    const running = app!;
+    const inPip = () =>
+      running.evalHost<boolean>(`document.pictureInPictureElement === document.querySelector('video')`);
+    const time = () => video<number>(running, 'v?.currentTime ?? 0');
+    const src = await video<string>(running, 'v?.currentSrc ?? ""');
+    await enterFullScreen(running);
+    await showControls(running);
+    await running.click('[data-testid="panel-pip"]');
+    await until(inPip, 10_000, 'the floating window');
+    await running.waitForLine(/^Picture-in-picture: the video plays in a floating window$/);
+    const t = await time();
+    await until(async () => (await time()) > t + 1, 10_000, 'the video playing on in the floating window');
+    expect(await video<string>(running, 'v?.currentSrc ?? ""')).toBe(src);
+    expect(await isFullScreen(running)).toBe(true);
+    // What the desktop shows: the app window and the floating one beside it.
+    await run('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '1600x1200',
+      '-i',
+      `${display.name}.0`,
+      '-frames:v',
+      '1',
+      docsFile('pip-desktop.png'),
+    ]);
+    // P leaves it: the video is back in the panel, still playing.
+    await running.evalHost(`document.querySelector('[data-testid="panel"]').focus()`);
+    await running.key('p');
+    await until(async () => !(await inPip()), 10_000, 'back in the app window');
+    await running.waitForLine(/^Picture-in-picture: back in the app window$/);
+    expect(await video<boolean>(running, 'v?.paused ?? true')).toBe(false);
+    // And P enters it again.
+    await running.key('p');
+    await until(inPip, 10_000, 'the floating window again');
+    await running.key('p');
+    await until(async () => !(await inPip()), 10_000, 'back again');
   });
 });

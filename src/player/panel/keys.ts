@@ -3,6 +3,7 @@ import type { __MPanelState } from './panelState';
 import { playOrPause } from './gestures';
 import type { GesturePanel } from './gestures';
 import { onSliderChangeEnd } from './slider';
+import { togglePictureInPicture } from './pictureInPicture';
 import type { SliderPanel } from './slider';
 
 /** What these helpers read of the panel state and the operations they may call. */
@@ -26,7 +27,8 @@ export type KeyAction =
   | { readonly kind: 'seekToFraction'; readonly fraction: number }
   | { readonly kind: 'volumeBy'; readonly step: number }
   | { readonly kind: 'mute' }
-  | { readonly kind: 'fullScreen' };
+  | { readonly kind: 'fullScreen' }
+  | { readonly kind: 'pictureInPicture' };
 
 /** The app volume step of one ↑ or ↓. */
 export const volumeKeyStep = 0.1;
@@ -42,6 +44,7 @@ const fixedKeys: Readonly<Record<string, KeyAction>> = {
   ArrowDown: { kind: 'volumeBy', step: -volumeKeyStep },
   f: { kind: 'fullScreen' },
   m: { kind: 'mute' },
+  p: { kind: 'pictureInPicture' },
   Home: { kind: 'seekToFraction', fraction: 0 },
   End: { kind: 'seekToFraction', fraction: 1 },
 };
@@ -111,6 +114,9 @@ export function runKeyAction(panel: KeysPanel, action: KeyAction): void {
     case 'fullScreen':
       if (player.value.fullScreen) player.exitFullScreen();
       else player.enterFullScreen();
+      return;
+    case 'pictureInPicture':
+      togglePictureInPicture(player);
       return;
   }
 }

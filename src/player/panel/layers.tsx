@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import {
   mdiArrowLeft,
   mdiCamera,
+  mdiPictureInPictureBottomRight,
   mdiFullscreen,
   mdiFullscreenExit,
   mdiMenu,
@@ -16,6 +17,7 @@ import { barButtonSize, panelSizes } from './sizes';
 import { TouchArea } from './touchArea';
 import { pausedMarkShown } from './stateless';
 import { buildFailureCard } from './failureCard';
+import { pictureInPictureAvailable, togglePictureInPicture } from './pictureInPicture';
 import { keepKeysOnPanel, onPanelFocus, onPanelKey } from './keys';
 import type { KeysPanel } from './keys';
 
@@ -178,7 +180,7 @@ export function buildPanel(panel: LayersPanel, context: BuildContext): ReactNode
         }}
       >
         {capture ? (
-          <div style={{ padding: '8px 10px' }}>
+          <div style={{ padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 16 }}>
             <IconButton
               testId="panel-capture"
               label="Capture frame"
@@ -188,6 +190,17 @@ export function buildPanel(panel: LayersPanel, context: BuildContext): ReactNode
               disabled={hidden}
               onPress={() => panel.takeSnapshot()}
             />
+            {pictureInPictureAvailable(panel.player) ? (
+              <IconButton
+                testId="panel-pip"
+                label="Picture in picture"
+                path={mdiPictureInPictureBottomRight}
+                size={24}
+                color={white}
+                disabled={hidden}
+                onPress={() => togglePictureInPicture(panel.player)}
+              />
+            ) : null}
           </div>
         ) : null}
       </div>
