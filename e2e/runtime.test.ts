@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -262,4 +263,31 @@ describe('the app process', () => {
     expect(app.errors).toHaveLength(1);
     expect(app.errors[0]).toMatch(line);
   });
+
+  it('closes what a start made when a later step fails: the browser it spawned is gone with it', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const app = await startApp({ args: ['--cast-host', `127.0.0.1:${port}`] });
+      expect(await app.exited).toBe(1);
+      expect(app.errors).toEqual([
+        `movieapp: the app could not start: --cast-host: cannot listen on 127.0.0.1:${port} (EADDRINUSE)`,
+      ]);
+      // The browser was started before the cast listener; its profile names the data folder.
+      await until(() => processesNaming(app.dataDir) === 0, 5000, 'the browser to be gone');
+    } finally {
+      taken.close();
+    }
+  });
 });
+
+/** How many processes have `text` in their command line. */
+function processesNaming(text: string): number {
+  try {
+    return execFileSync('pgrep', ['-f', '--', text]).toString().trim().split('\n').length;
+  } catch {
+    // pgrep exits 1 when nothing matches.
+    return 0;
+  }
+}
