@@ -1,6 +1,6 @@
 // Opening the full-screen episode page with 10, 1,000 and 10,000 entries, in the app window: from
-// the press of the episode button to the first frame drawn after it (a task after the next
-// animation frame). The page builds only the rows in view, so the time should not grow with the
+// the press of the episode button to the first frame drawn once its first cell is there (a task
+// after the next animation frame). The page builds only the rows in view, so the time should not grow with the
 // list. The anchor is the 10-entry list. The first opening of each app is shown on its own: it
 // also builds the drawer's code paths for the first time.
 // Run: node --import tsx bench/episodePage.bench.ts
@@ -14,7 +14,13 @@ const RUNS = 12;
 const openAndDraw = `new Promise((resolve) => {
   const t0 = performance.now();
   document.querySelector('[data-testid="panel-episodes"]').click();
-  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+  // The page may be built after the press's own task: its first cell is waited for, then a frame.
+  const look = () => {
+    if (document.querySelector('[data-testid^="episode-cell-"]')) {
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+    } else requestAnimationFrame(look);
+  };
+  look();
 })`;
 
 async function measure(count: number): Promise<{ first: number; again: number[] }> {
