@@ -4,7 +4,7 @@ import { hlsJsEngine } from './hlsEngine';
 import type { StreamEngine, StreamEngineFactory } from './hlsEngine';
 import { idlePlayerValue, isPlayable } from './types';
 import { describeFailure } from './failureReport';
-import { accepts, refusal } from './requestRules';
+import { accepts, argumentRefusal, refusal } from './requestRules';
 import type { ProbeSource } from './failureReport';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from './types';
 
@@ -190,7 +190,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   seekTo(ms: number): Promise<void> {
     const state = this.current.state;
     if (!accepts('seekTo', state)) return Promise.reject(refusal('seekTo', state));
-    if (!Number.isFinite(ms) || ms < 0) return Promise.reject(new RangeError(`seekTo ${ms} is no position`));
+    const wrong = argumentRefusal('seekTo', ms);
+    if (wrong) return Promise.reject(wrong);
     // No position reports from here until the element says the seek is done.
     this.seeking = true;
     this.video.currentTime = Math.trunc(ms) / 1000;
@@ -219,9 +220,8 @@ export class HtmlMediaPlayer extends ChangeNotifier implements MediaPlayer {
   setSpeed(speed: number): Promise<void> {
     const state = this.current.state;
     if (!accepts('setSpeed', state)) return Promise.reject(refusal('setSpeed', state));
-    if (!(typeof speed === 'number' && speed > 0 && Number.isFinite(speed))) {
-      return Promise.reject(new RangeError(`speed ${speed} refused: above 0 only`));
-    }
+    const wrong = argumentRefusal('setSpeed', speed);
+    if (wrong) return Promise.reject(wrong);
     try {
       this.video.defaultPlaybackRate = speed;
       this.video.playbackRate = speed;

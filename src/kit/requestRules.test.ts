@@ -154,3 +154,29 @@ describe.each([
     }
   });
 });
+
+describe.each([
+  ['HtmlMediaPlayer', htmlPlayer],
+  ['FakeMediaPlayer', fakePlayer],
+])('%s refuses the same positions and speeds', (_name, make) => {
+  it.each<['seekTo' | 'setSpeed', number, boolean]>([
+    ['seekTo', 0, true],
+    ['seekTo', 2500.5, true],
+    ['seekTo', -1, false],
+    ['seekTo', Number.NaN, false],
+    ['seekTo', Number.POSITIVE_INFINITY, false],
+    ['setSpeed', 0.5, true],
+    ['setSpeed', 0, false],
+    ['setSpeed', -1, false],
+    ['setSpeed', Number.NaN, false],
+    ['setSpeed', Number.POSITIVE_INFINITY, false],
+  ])('%s %s while playing: accepted %s', async (request, value, isAccepted) => {
+    const subject = make();
+    await subject.bringTo('started');
+    const { player } = subject;
+    const attempt = request === 'seekTo' ? player.seekTo(value) : player.setSpeed(value);
+    if (isAccepted) await expect(attempt).resolves.toBeUndefined();
+    else await expect(attempt).rejects.toThrow(RangeError);
+    expect(player.value.state).toBe('started');
+  });
+});

@@ -33,3 +33,13 @@ export function accepts(request: PlayerRequest, state: PlayerState): boolean {
 export function refusal(request: PlayerRequest, state: PlayerState): Error {
   return new Error(`${request} refused in state ${state}`);
 }
+
+/** The refusal of a position or a speed that no player takes, or null for one it does. */
+export function argumentRefusal(request: 'seekTo' | 'setSpeed', value: number): RangeError | null {
+  if (request === 'seekTo') {
+    return Number.isFinite(value) && value >= 0 ? null : new RangeError(`seekTo ${value} is no position`);
+  }
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? null
+    : new RangeError(`speed ${value} refused: above 0 only`);
+}

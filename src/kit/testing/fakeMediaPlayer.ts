@@ -2,7 +2,7 @@ import { ChangeNotifier, StreamController } from '../../toolkit';
 import type { Services } from '../../toolkit';
 import type { Size } from '../../platform';
 import { mediaPlayerService } from '../serviceKeys';
-import { accepts, refusal } from '../requestRules';
+import { accepts, argumentRefusal, refusal } from '../requestRules';
 import { idlePlayerValue, isPlayable } from '../types';
 import type { MediaPlayer, PlayerError, PlayerState, PlayerValue, TimeSpan } from '../types';
 
@@ -177,6 +177,8 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   seekTo(ms: number): Promise<void> {
     this.record('seekTo', ms);
     if (!accepts('seekTo', this.state)) return Promise.reject(refusal('seekTo', this.state));
+    const wrong = argumentRefusal('seekTo', ms);
+    if (wrong) return Promise.reject(wrong);
     this.position = ms;
     this.seeking = true;
     return Promise.resolve();
@@ -206,7 +208,8 @@ export class FakeMediaPlayer extends ChangeNotifier implements MediaPlayer {
   setSpeed(speed: number): Promise<void> {
     this.record('setSpeed', speed);
     if (!accepts('setSpeed', this.state)) return Promise.reject(refusal('setSpeed', this.state));
-    if (!(speed > 0)) return Promise.reject(new Error(`speed ${speed} refused`));
+    const wrong = argumentRefusal('setSpeed', speed);
+    if (wrong) return Promise.reject(wrong);
     this.speed = speed;
     return Promise.resolve();
   }
