@@ -184,6 +184,36 @@ describe("the show page's burst of commands", () => {
       /^\[page\] Uncaught TypeError: .* \(at http:\/\/127\.0\.0\.1:\d+\/broken\.js:3:21\)$/,
     );
   });
+
+  it('keeps the level of a console line, previews objects, and names an unhandled rejection and its place', async () => {
+    const site = testSite();
+    writeFileSync(
+      path.join(site, 'levels.js'),
+      [
+        "console.warn('careful:', { a: 1, b: 'x', list: [1, 2], nested: { c: 1 } });",
+        "console.error('failed', [1, 2, 3]);",
+        "console.info('told');",
+        "Promise.reject('offline');",
+        "Promise.resolve().then(function load() { throw new Error('no shows'); });",
+        "video.postMessage({ cmd: 'show' });",
+        '',
+      ].join('\n'),
+    );
+    const app = await start(site, makeTempDir('movieapp-data-'));
+    await app.evalFrame(`const s = document.createElement('script');
+      s.src = '/levels.js';
+      document.head.appendChild(s);`);
+    await app.waitForLine(/^\[page\] warn: careful: \{a: 1, b: 'x', list: Array\(2\), nested: \{…\}\}$/);
+    await app.waitForLine(/^\[page\] error: failed \[1, 2, 3\]$/);
+    await app.waitForLine(/^\[page\] info: told$/);
+    await app.waitForLine(/^\[page\] Uncaught \(in promise\) offline \(at http:\S+\/levels\.js:4:\d+\)$/);
+    await app.waitForLine(
+      /^\[page\] Uncaught \(in promise\) Error: no shows \(at http:\S+\/levels\.js:5:\d+\)$/,
+    );
+    await app.waitForLine(
+      /^message dropped on "video": an object was posted; post a string: JSON\.stringify\(message\)$/,
+    );
+  });
 });
 
 describe('a development build', () => {

@@ -1,9 +1,21 @@
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPEN_FILES, SMALL_FILE_BYTES, createAssetServer, type AssetServer } from './assetServer';
 import { BufferPool } from './bufferPool';
 
@@ -145,18 +157,111 @@ describe('asset server', () => {
     ]);
   });
 
-  it('keeps a file in memory once loaded, but looks again for a file that was missing', async () => {
-    const root = path.join(dir, 'h5');
-    await writeFile(path.join(root, 'cached.css'), 'a{}');
-    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
-    await writeFile(path.join(root, 'cached.css'), 'b{color:red}');
-    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
-    await unlink(path.join(root, 'cached.css'));
-    expect((await fetchRaw('/cached.css')).body.toString()).toBe('a{}');
+  describe('a small file in memory, against the disk', () => {
+    /** The asset server's clock, moved on by hand: the disk is asked at most once a second. */
+    const later = (ms: number) => {
+      const now = performance.now();
+      vi.spyOn(performance, 'now').mockReturnValue(now + ms);
+    };
+    afterEach(() => vi.restoreAllMocks());
 
+    it.each<[string, (file: string) => Promise<void>, number, string]>([
+      ['rewritten with other bytes', (f) => writeFile(f, 'b{color:red}'), 200, 'b{color:red}'],
+      [
+        'rewritten with as many bytes, later',
+        async (f) => {
+          await writeFile(f, 'b{}');
+          await utimes(f, new Date(), new Date(Date.now() + 5000));
+        },
+        200,
+        'b{}',
+      ],
+      [
+        'replaced by another file of the same size and time, as a build does',
+        async (f) => {
+          const { mtime } = await stat(f);
+          await writeFile(`${f}.new`, 'c{}');
+          await utimes(`${f}.new`, mtime, mtime);
+          await rename(`${f}.new`, f);
+        },
+        200,
+        'c{}',
+      ],
+      ['deleted', (f) => unlink(f), 404, ''],
+    ])(
+      'answers it from memory within a second, and then as the disk has it when %s',
+      async (_what, change, status, body) => {
+        const name = `fresh-${Math.random().toString(36).slice(2)}.css`;
+        const file = path.join(dir, 'h5', name);
+        await writeFile(file, 'a{}');
+        expect((await fetchRaw(`/${name}`)).body.toString()).toBe('a{}');
+        await change(file);
+        expect((await fetchRaw(`/${name}`)).body.toString()).toBe('a{}');
+        later(1000);
+        const reply = await fetchRaw(`/${name}`);
+        expect([reply.status, reply.body.toString()]).toEqual([status, body]);
+      },
+    );
+  });
+
+  it('looks again for a file that was missing', async () => {
+    const root = path.join(dir, 'h5');
     expect((await fetchRaw('/late.js')).status).toBe(404);
     await writeFile(path.join(root, 'late.js'), 'late');
     expect((await fetchRaw('/late.js')).body.toString()).toBe('late');
+  });
+
+  describe('a page of a path with no file behind it, as a single-page app routes', () => {
+    const navigate = { 'Sec-Fetch-Mode': 'navigate', Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    it.each([
+      ['/shows/2', navigate, '<h1>home</h1>'],
+      ['/shows/2/', navigate, '<h1>home</h1>'],
+      ['/login', { Accept: 'text/html' }, '<h1>home</h1>'],
+      ['/@user.name', navigate, '<h1>home</h1>'],
+      ['/v/1.2', navigate, '<h1>home</h1>'],
+      ['/sub/deep/route', navigate, '<h1>sub</h1>'],
+      ['/sub/x.y/', navigate, '<h1>sub</h1>'],
+      ['/app.js', navigate, 'console.log(1);'],
+    ])('answers %s with the nearest index.html up its path', async (urlPath, headers, body) => {
+      const reply = await fetchRaw(urlPath, { headers });
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe(body);
+    });
+
+    it.each([
+      ['a script', '/assets/index-3f2a.js', { Accept: '*/*', 'Sec-Fetch-Mode': 'no-cors' }],
+      ['a style', '/css/gone.css', { Accept: 'text/css,*/*;q=0.1', 'Sec-Fetch-Mode': 'no-cors' }],
+      ['an image', '/img/a.png', { Accept: 'image/avif,image/webp,*/*', 'Sec-Fetch-Mode': 'no-cors' }],
+      ['media', '/media/ep9.mp4', { Accept: '*/*', Range: 'bytes=0-' }],
+      ['a fetch', '/api/shows.json', { Accept: 'application/json', 'Sec-Fetch-Mode': 'cors' }],
+    ])('keeps a missing file asked for as %s a 404 with no body', async (_what, urlPath, headers) => {
+      const reply = await fetchRaw(urlPath, { headers });
+      expect(reply.status).toBe(404);
+      expect(reply.body.length).toBe(0);
+    });
+
+    it('answers a page the folder has no index.html for with a small HTML 404 naming the path, and a line', async () => {
+      const bare = path.join(dir, 'bare');
+      await mkdir(path.join(bare, 'docs'), { recursive: true });
+      await writeFile(path.join(bare, 'docs', 'a.html'), 'a');
+      const lines: string[] = [];
+      const other = createAssetServer(bare, { log: (line) => lines.push(line) });
+      const bound = await other.listen('127.0.0.1', 0);
+      try {
+        const reply = await fetchRaw('/docs/<b>gone', { headers: navigate, port: bound.port });
+        expect(reply.status).toBe(404);
+        expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(reply.body.toString()).toContain('<code>/docs/&#60;b&#62;gone</code>');
+        const head = await fetchRaw('/', { method: 'HEAD', headers: navigate, port: bound.port });
+        expect([head.status, head.body.length]).toEqual([404, 0]);
+        expect(lines).toEqual([
+          'asset server: no page at "/docs/<b>gone", and no index.html up its path',
+          'asset server: no page at "/", and no index.html up its path',
+        ]);
+      } finally {
+        await other.close();
+      }
+    });
   });
 
   it('reads files ahead of their first request when warmed; a path it would not serve changes nothing', async () => {

@@ -10,6 +10,7 @@ import { capConnections, cappedServerOptions } from './connectionCaps';
 import type { ConnectionCaps } from './connectionCaps';
 import { OpenFileTable } from './openFiles';
 import { SmallFileCache } from './smallFiles';
+import { indexesUp, isNavigation, sendNotFoundPage } from './pageFallback';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
 let mimeTypes: Promise<typeof MimeTypes> | null = null;
@@ -87,6 +88,13 @@ interface Described extends ServedFile {
 /** A small file, kept in memory. */
 interface SmallAsset extends Described {
   body: Buffer;
+  /** The path the request names under the root (symlinks not followed), and what it was. */
+  at: string;
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  /** When the disk was last seen to hold these bytes. */
+  checkedAt: number;
 }
 
 /** A large file, open for reading while it is in use or among the recently served. */
@@ -119,6 +127,8 @@ export const READ_BUFFERS = 16;
 export const OPEN_FILES = 16;
 /** How long a large file's resolved path is trusted before symlinks are followed again. */
 const RESOLVE_TTL_MS = 1000;
+/** How long a small file in memory is answered before the disk is asked whether it changed. */
+const FRESH_MS = 1000;
 
 type ByteRange = { start: number; end: number };
 
@@ -190,9 +200,31 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
 
   const serveLoaded = (req: IncomingMessage, res: ServerResponse, rel: string): void => {
     load(rel).then(
-      (found) => (found === NOT_FOUND ? send(res, 404) : serve(req, res, rel, found)),
+      (found) => {
+        if (found !== NOT_FOUND) serve(req, res, rel, found);
+        else if (isNavigation(req)) void serveIndexFor(req, res, rel);
+        else send(res, 404);
+      },
       (err: unknown) => fail(req, res, err),
     );
+  };
+
+  /**
+   * A page of a path with no file behind it (a route of a single-page app) is answered with the
+   * nearest index.html up the path, the root's at the end, as single-page hosts do.
+   */
+  const serveIndexFor = async (req: IncomingMessage, res: ServerResponse, rel: string): Promise<void> => {
+    try {
+      for (const index of indexesUp(rel)) {
+        const found = await load(index);
+        if (found !== NOT_FOUND) return serve(req, res, index, found);
+      }
+      const shown = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+      log(`asset server: no page at ${JSON.stringify(shown.slice(0, 200))}, and no index.html up its path`);
+      sendNotFoundPage(req, res, shown);
+    } catch (err) {
+      fail(req, res, err);
+    }
   };
 
   const serverOptions = options.connections ? cappedServerOptions(options.connections) : {};
@@ -205,9 +237,11 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     }
     const rel = requestFile(req.url ?? '/');
     if (rel === null) return send(res, 404);
-    // Files already in memory are answered without a trip through the promise queue.
+    // Files already in memory are answered without a trip through the promise queue, once the
+    // disk has been seen to hold them within the last second: a rebuilt site is served fresh.
     const small = loaded.get(rel);
-    if (small) return serve(req, res, rel, small);
+    if (small && isFresh(small)) return serve(req, res, rel, small);
+    if (small) loaded.forget(rel);
     const large = opened.get(rel);
     if (large && performance.now() - large.resolvedAt < RESOLVE_TTL_MS && isUnchanged(large)) {
       return serve(req, res, rel, large);
@@ -258,6 +292,31 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
       });
     },
   };
+}
+
+/**
+ * Whether a file in memory may be answered: looked at within the last second, or the disk still
+ * holds a file of its size, time and identity at its path (asked on the main thread, as for
+ * large files, and at most once a second per file). One that is gone or changed is read anew.
+ */
+function isFresh(asset: SmallAsset): boolean {
+  const now = performance.now();
+  if (now - asset.checkedAt < FRESH_MS) return true;
+  let st: Stats | undefined;
+  try {
+    st = statSync(asset.at, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  const same =
+    st !== undefined &&
+    st.isFile() &&
+    st.size === asset.size &&
+    st.mtimeMs === asset.mtimeMs &&
+    st.ino === asset.ino &&
+    st.dev === asset.dev;
+  if (same) asset.checkedAt = now;
+  return same;
 }
 
 /**
@@ -523,9 +582,13 @@ async function readAsset(
       return open;
     }
     if (st.size <= SMALL_FILE_BYTES) {
-      // Read from what passed the check; the bytes read are what is sent, should it have changed.
+      // Read from what passed the check; the bytes read are what is sent, should it have changed,
+      // and the next look at the disk then sees it differ.
       const body = await readWhole(fd, st.size);
-      return { ...(await describe(rel, body.length, st)), body };
+      const at = path.join(await resolveRoot(), ...rel.split('/'));
+      const { dev, ino, mtimeMs } = st;
+      const checkedAt = performance.now();
+      return { ...(await describe(rel, body.length, st)), body, at, dev, ino, mtimeMs, checkedAt };
     }
     const asset: LargeAsset = {
       ...(await describe(rel, st.size, st)),

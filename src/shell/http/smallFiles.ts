@@ -33,6 +33,11 @@ export class SmallFileCache<File extends { readonly size: number }> {
     this.#bytes += file.size;
   }
 
+  /** Lets go of a file that changed or went away on disk. */
+  forget(name: string): void {
+    this.#remove(name);
+  }
+
   #remove(name: string): void {
     const old = this.#files.get(name);
     if (old === undefined) return;
