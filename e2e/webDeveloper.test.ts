@@ -216,6 +216,32 @@ describe("the show page's burst of commands", () => {
   });
 });
 
+describe("the host UI's own lines", () => {
+  it.each([
+    ['without --verbose', [], false],
+    ['with --verbose', ['--verbose'], true],
+  ])('come once with a count when they repeat, and at debug level only %s', async (_what, args, debug) => {
+    const app = await startApp({ assets: testSite(), args });
+    try {
+      await waitForChannels(app);
+      await app.evalHost(`(() => {
+        for (let i = 0; i < 5; i++) console.log('视频存档:index:0,pos:5');
+        console.debug('a debug line of the host UI');
+        console.log('视频存档:index:0,pos:6');
+      })()`);
+      await app.waitForLine(/^视频存档:index:0,pos:6$/);
+      const lines = app.lines.filter((l) => l.startsWith('视频存档') || l.includes('debug line'));
+      expect(lines).toEqual([
+        '视频存档:index:0,pos:5 (×5)',
+        ...(debug ? ['a debug line of the host UI'] : []),
+        '视频存档:index:0,pos:6',
+      ]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('a development build', () => {
   it('waits for a development server that does not answer and shows its page once it does', async () => {
     // A port nobody listens on yet: take a free one and let it go.

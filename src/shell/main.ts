@@ -77,6 +77,7 @@ const browserProcess = new BrowserProcess(
     options.headless,
     options.dev,
     webAppProfile(options.assets, options.dev ? `${options.devServer.host}:${options.devServer.port}` : null),
+    options.devtools,
   ),
 );
 closers.add('the browser', () => browserProcess.kill());

@@ -50,6 +50,7 @@ export function browserArgs(
   headless: boolean,
   crossSitePage = false,
   profile: string | null = null,
+  devtools = false,
 ): string[] {
   const disabled = [
     'Translate',
@@ -112,9 +113,11 @@ export function browserArgs(
   ];
   // Chromium's app mode: no status bubble with a link's address over the app, however a page's
   // links are hovered, focused or clicked. It opens the window full screen; connectAppWindow
-  // gives it its own size back at once.
-  if (!headless) args.push('--kiosk');
+  // gives it its own size back at once. App mode has no DevTools at all: a build that offers
+  // them to the developer (--dev, --devtools) goes without it, and shows that bubble.
+  if (!headless && !devtools) args.push('--kiosk');
   if (crossSitePage) args.push('--disable-site-isolation-trials');
+
   // Chromium will not start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (headless) args.push('--headless=new', '--disable-gpu');
