@@ -228,6 +228,34 @@ describe('the player as a desktop app, in a real window', () => {
     expect(names).toHaveLength(3);
     expect(names.some((n) => / \(2\)\.png$/.test(n))).toBe(true);
   });
+
+  it('the cast page searches again from its button, and draws no scrollbar over an empty list', async () => {
+    if (!(await isFullScreen(app))) {
+      await app.evalHost(`document.querySelector('[data-testid="panel"]').focus()`);
+      await app.key('f');
+      await until(() => isFullScreen(app), 10_000, 'the full-screen page');
+    }
+    await openDrawer(app, 'panel-menu');
+    await app.click('[data-testid="cast-button"]');
+    const status = () =>
+      app.evalHost<string | null>(
+        `document.querySelector('[data-testid="cast-status"]')?.textContent ?? null`,
+      );
+    await until(
+      async () => (await status())?.startsWith('No TV found') === true,
+      20_000,
+      'the search to end',
+    );
+    expect(
+      await app.evalHost<number>(
+        `(() => { const l = document.querySelector('[data-testid="cast-list"]'); return l.offsetWidth - l.clientWidth; })()`,
+      ),
+    ).toBe(0);
+    await app.click('[data-testid="cast-search"]');
+    await until(async () => (await status()) === 'Searching for TVs…', 5_000, 'a new search');
+    await until(async () => (await status())?.startsWith('No TV found') === true, 20_000, 'its end');
+    await tapPanel(app);
+  });
 });
 
 describe('names from the page on a machine without a CJK font, in a real window', () => {

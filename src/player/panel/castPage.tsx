@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { mdiArrowLeft, mdiCastConnected } from '@mdi/js';
+import { mdiArrowLeft, mdiCastConnected, mdiRefresh } from '@mdi/js';
 import type { DlnaDevice } from '../../platform';
 import type { __MPanelState } from './panelState';
 import type { DrawerPageContext } from './drawerPages';
@@ -13,7 +13,7 @@ import { NOTHING_FOUND_TEXT, SEARCHING_TEXT } from './castMessages';
 /** What these helpers read of the panel state and the operations they may call. */
 export type CastPagePanel = Pick<
   __MPanelState,
-  'castDevices' | 'castMessage' | 'castSearched' | 'castSearches' | 'castingId'
+  'castDevices' | 'castMessage' | 'castSearched' | 'castSearches' | 'castingId' | '_searchForRenderers'
 > &
   CastPanel;
 
@@ -120,7 +120,18 @@ export function buildDLNAPanel(panel: CastPagePanel, context: DrawerPageContext)
           padding="0 8px"
           onPress={() => context.push('/')}
         />
-        <span style={{ color: drawerWhite, fontSize: 16 }}>投屏</span>
+        <span style={{ color: drawerWhite, fontSize: 16, flex: '1 1 auto' }}>投屏</span>
+        {/* The search the status line asks for; none while one is under way. */}
+        <IconButton
+          testId="cast-search"
+          label="Search again"
+          path={mdiRefresh}
+          size={24}
+          color={drawerWhite}
+          padding="0 8px"
+          disabled={panel.castSearches > 0}
+          onPress={() => panel._searchForRenderers()}
+        />
       </div>
       {statusLine(panel)}
       <div
@@ -128,7 +139,8 @@ export function buildDLNAPanel(panel: CastPagePanel, context: DrawerPageContext)
         style={{
           flex: '1 1 0',
           minHeight: 0,
-          overflowY: 'scroll',
+          // A scrollbar only when the rows do not fit: none over an empty list.
+          overflowY: 'auto',
           scrollbarColor: 'rgba(255, 255, 255, 0.5) transparent',
         }}
       >

@@ -538,6 +538,27 @@ describe('cast page', () => {
     expect(status()).toMatch(/^No TV found\./);
   });
 
+  it('has a button for the search it asks for, idle while one is under way, and no scrollbar over an empty list', async () => {
+    const shown = show();
+    shown.client.holdSearches = true;
+    const { client } = await openCast(shown);
+    const searches = () => client.ops().filter((op) => op === 'search').length;
+    const before = searches();
+    fireEvent.click(screen.getByTestId('cast-search'));
+    expect(searches()).toBe(before);
+    await act(async () => {
+      shown.client.endSearch();
+      await Promise.resolve();
+    });
+    await settle();
+    expect(screen.queryByTestId('cast-status')?.textContent).toMatch(/^No TV found\./);
+    fireEvent.click(screen.getByTestId('cast-search'));
+    await settle();
+    expect(searches()).toBe(before + 1);
+    expect(screen.queryByTestId('cast-status')?.textContent).toBe('Searching for TVs…');
+    expect(screen.getByTestId('cast-list').style.overflowY).toBe('auto');
+  });
+
   it('marks the tapped row as casting, and a failed cast shows the reason in words instead', async () => {
     const shown = show();
     const { client } = await openCast(shown);
