@@ -12,7 +12,8 @@ import {
   video,
   visibleRect,
 } from './fixtures/panel';
-import { DBUS_RUN_SESSION, GMEDIARENDER, RYGEL } from './fixtures/renderers';
+import { existsSync } from 'node:fs';
+import { DBUS_RUN_SESSION, GMEDIARENDER, KODI, RYGEL, XVFB_RUN } from './fixtures/renderers';
 import type { RendererProbe } from './fixtures/upnp';
 import { cleanupTempDirs, docsFile, until } from './harness';
 
@@ -22,9 +23,13 @@ import { cleanupTempDirs, docsFile, until } from './harness';
 const skipReason = lanUnavailable([GMEDIARENDER, RYGEL, DBUS_RUN_SESSION, '/usr/bin/ffmpeg']);
 if (skipReason) console.log(`TV remote test skipped: ${skipReason}`);
 
+// Kodi where it is installed (it is large, and CI may not have it).
+const withKodi = existsSync(KODI) && existsSync(XVFB_RUN);
+if (!withKodi) console.log('TV remote test: Kodi is not installed; gmediarender and Rygel only');
 const RENDERERS: ReadonlyArray<{ readonly kind: RendererKind; readonly name: string }> = [
   { kind: 'gmediarender', name: 'Remote gmediarender' },
   { kind: 'rygel', name: 'Remote Rygel' },
+  ...(withKodi ? [{ kind: 'kodi', name: 'Remote Kodi' } as const] : []),
 ];
 
 describe.skipIf(skipReason !== undefined)('the panel as the remote of real renderers', () => {
@@ -42,6 +47,20 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
     await cast?.close();
     cleanupTempDirs();
   });
+
+  /** Notes where the local video is when it next starts playing. */
+  const watchResume = () =>
+    video(
+      cast.app,
+      `(window.__resumedAt = undefined, v.addEventListener('playing', () => (window.__resumedAt = v.currentTime), { once: true }), true)`,
+    );
+  /** Where the local video took up playing again, once it has. */
+  const resumedAt = () =>
+    until(
+      () => cast.app.evalHost<number | null>('window.__resumedAt ?? null'),
+      5_000,
+      'the local video playing again',
+    );
 
   const state = (probe: RendererProbe, wanted: string, what: string) =>
     until(async () => (await probe.transportState()) === wanted, 15_000, what);
@@ -109,6 +128,7 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
       await tapPanel(app);
 
       // Stop casting: the TV stops, and the window plays on from about the TV's position.
+      await watchResume();
       const tvAt = (await probe.position()).seconds;
       await app.click('[data-testid="cast-stop"]');
       await until(
@@ -116,9 +136,7 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
         15_000,
         'the TV stopped',
       );
-      await until(async () => !(await video<boolean>(app, 'v.paused')), 5_000, 'the local video playing');
-      const local = await video<number>(app, 'v.currentTime');
-      expect(Math.abs(local - tvAt)).toBeLessThanOrEqual(2 + 1.5);
+      expect(Math.abs((await resumedAt()) - tvAt)).toBeLessThanOrEqual(2);
       expect(await cast.text('cast-line')).toMatch(/^Casting stopped\. Playing here from /);
       await pressBack(app);
     },
