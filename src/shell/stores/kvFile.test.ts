@@ -338,6 +338,22 @@ describe('KvFileStore.update', () => {
     expect(await readFile(file, 'utf8')).toBe('{"uid":2}');
   });
 
+  it('writes the contents at exit after a rewrite failed, with no change since', async () => {
+    const { store, log } = setup();
+    await store.load('localStorage');
+    await store.update('localStorage', [['uid', 1]]);
+    await store.flush();
+    // A folder where the file was: the rename over it fails, and not for a passing reason.
+    await rm(file);
+    await mkdir(path.join(file, 'in-the-way'), { recursive: true });
+    await store.update('localStorage', [['uid', 2]]);
+    await store.flush();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/rewriting "localStorage" failed/));
+    await rm(file, { recursive: true });
+    await store.flush();
+    expect(await readFile(file, 'utf8')).toBe('{"uid":2}');
+  });
+
   it('never writes half a record, and lets the oldest video go whole, a page key never', async () => {
     await mkdir(docs);
     const old: Record<string, number | string> = { uid: 5 };

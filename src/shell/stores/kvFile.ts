@@ -32,6 +32,8 @@ interface Waiter {
 interface Pacing {
   timer: NodeJS.Timeout | null;
   lastRewriteAt: number;
+  /** Changes not yet in a rewrite that succeeded or is under way. */
+  dirty: boolean;
 }
 
 interface FileQueue {
@@ -166,7 +168,8 @@ export class KvFileStore {
   /** Starts a rewrite now if the last one began a period ago, else once it has. */
   #pace(name: string): void {
     let pacing = this.#pacing.get(name);
-    if (!pacing) this.#pacing.set(name, (pacing = { timer: null, lastRewriteAt: -Infinity }));
+    if (!pacing) this.#pacing.set(name, (pacing = { timer: null, lastRewriteAt: -Infinity, dirty: false }));
+    pacing.dirty = true;
     if (pacing.timer) return;
     const wait = Math.max(0, pacing.lastRewriteAt + REWRITE_PERIOD_MS - performance.now());
     const p = pacing;
@@ -179,10 +182,14 @@ export class KvFileStore {
   #rewriteContents(name: string): void {
     const contents = this.#contents.get(name);
     const pacing = this.#pacing.get(name);
-    if (pacing) pacing.lastRewriteAt = performance.now();
+    if (pacing) {
+      pacing.lastRewriteAt = performance.now();
+      pacing.dirty = false;
+    }
     if (!contents) return;
     this.#enqueue(name, contents.text()).catch((err: unknown) => {
       // The contents stay here; the next change or the exit tries again.
+      if (pacing) pacing.dirty = true;
       this.#log(`kv store: rewriting "${name}" failed: ${(err as Error).message}`);
     });
   }
@@ -212,9 +219,10 @@ export class KvFileStore {
     this.#contents.delete(name);
     this.#base.set(name, text);
     const pacing = this.#pacing.get(name);
-    if (pacing?.timer) {
-      clearTimeout(pacing.timer);
+    if (pacing) {
+      if (pacing.timer) clearTimeout(pacing.timer);
       pacing.timer = null;
+      pacing.dirty = false;
     }
     return this.#enqueue(name, text);
   }
@@ -249,8 +257,8 @@ export class KvFileStore {
     this.#kept.finish();
     await Promise.allSettled(this.#applying.values());
     for (const [name, pacing] of this.#pacing) {
-      if (!pacing.timer) continue;
-      clearTimeout(pacing.timer);
+      if (!pacing.dirty) continue;
+      if (pacing.timer) clearTimeout(pacing.timer);
       pacing.timer = null;
       this.#rewriteContents(name);
     }
