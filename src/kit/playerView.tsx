@@ -70,6 +70,8 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   private readonly onValue = () => this.followPlayer();
   private readonly onWindowResize = () => this.setState();
   private readonly disposers = new Disposers();
+  /** The listener on the value of the element's player, moved when the player changes. */
+  private readonly valueListening = new Disposers();
   private platform!: Platform;
   private fallbackSize: FallbackSize | undefined;
   private removeBackHandler: (() => void) | undefined;
@@ -81,21 +83,21 @@ export class _PlayerViewState extends ElementState<PlayerView> {
   override initState(): void {
     this.platform = this.read(platformService);
     this.fallbackSize = this.readIfGiven(viewSizeFallbackService);
-    this.widget.fields.player.addListener(this.onValue);
+    this.valueListening.addListener(this.widget.fields.player, this.onValue);
+    this.disposers.add(() => this.valueListening.dispose());
     this.disposers.addEventListener(window, 'resize', this.onWindowResize);
     this.followPlayer();
   }
 
   override didUpdateWidget(oldWidget: PlayerView): void {
     if (oldWidget.fields.player !== this.widget.fields.player) {
-      oldWidget.fields.player.removeListener(this.onValue);
-      this.widget.fields.player.addListener(this.onValue);
+      this.valueListening.dispose();
+      this.valueListening.addListener(this.widget.fields.player, this.onValue);
     }
     this.followPlayer();
   }
 
   override dispose(): void {
-    this.widget.fields.player.removeListener(this.onValue);
     this.disposers.dispose();
     if (this.pageOpen) {
       this.pageOpen = false;

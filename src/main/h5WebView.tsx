@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { platformService } from '../platform';
 import type { Rect, WebViewHandle, WebViewSettings } from '../platform';
-import { ElementState, StatefulWidget, logFailure } from '../toolkit';
-import type { Subscription } from '../toolkit';
+import { Disposers, ElementState, StatefulWidget, logFailure } from '../toolkit';
 import { StartupIndicator } from './startupIndicator';
 
 /** A named script channel of the page and what handles the texts posted on it. */
@@ -35,14 +34,14 @@ export class _H5WebViewState extends ElementState<H5WebView> {
   /** The page has been opened and drawn over this element. */
   launched = false;
   private webView: WebViewHandle | undefined;
-  private channelSubscription: Subscription | undefined;
+  private readonly disposers = new Disposers();
 
   override initState(): void {
     const webView = this.read(platformService).webView;
     this.webView = webView;
     const { url, javascriptChannels, settings, rect } = this.widget.fields;
     // Listen before opening, so that nothing the page posts at once is missed.
-    this.channelSubscription = webView.onChannelMessage.listen(({ channel, text, base }) => {
+    this.disposers.listen(webView.onChannelMessage, ({ channel, text, base }) => {
       this.widget.fields.javascriptChannels.find((c) => c.name === channel)?.onMessageReceived(text, base);
     });
     void webView.launch({ url, channels: javascriptChannels.map((c) => c.name), settings, rect }).then(
@@ -60,7 +59,7 @@ export class _H5WebViewState extends ElementState<H5WebView> {
   }
 
   override dispose(): void {
-    this.channelSubscription?.cancel();
+    this.disposers.dispose();
     void this.webView?.close().catch(logFailure('Closing the web view'));
   }
 }
