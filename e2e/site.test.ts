@@ -11,6 +11,7 @@ import {
   video,
   visibleRect,
 } from './fixtures/panel';
+import { post } from './fixtures/webApp';
 import { cleanupTempDirs, startApp, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
 
@@ -261,4 +262,77 @@ describe("the bundled site's login", () => {
     await app.click('#logout', { frame: true });
     expect(await accountState()).toBe('out');
   }, 60_000);
+});
+
+describe("the bundled site's episode rows, share text and a logout right after arriving", () => {
+  let app: RunningApp;
+  const page = <T>(expr: string) => app.evalFrame<T>(expr);
+  const onPage = (pathname: string) => pageLoaded(app, pathname);
+  const currentSrc = () => video<string>(app, 'v?.currentSrc ?? ""');
+
+  beforeAll(async () => {
+    app = await startApp({ env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    cleanupTempDirs();
+  });
+
+  it('shows the episode hint only with more than one episode, and shares a sentence, not an address', async () => {
+    await onPage('/main.html');
+    await page(`location.href = 'show.html?id=show2'`);
+    await onPage('/show.html');
+    expect(await page<boolean>(`document.getElementById('episode-hint').hidden`)).toBe(true);
+    await app.click('#share', { frame: true });
+    await app.waitForLine(/^\{"cmd":"copy","text":"Watch \\"Night Garden\\" \(\d{4}\) in MovieApp: /);
+    const copied = await until(
+      () => app.evalHost<string>('navigator.clipboard.readText()'),
+      5_000,
+      'the clipboard',
+    );
+    expect(copied).toMatch(/^Watch "Night Garden" \(\d{4}\) in MovieApp: \S/);
+    expect(copied).not.toMatch(/127\.0\.0\.1|http/);
+
+    await page(`location.href = 'show.html?id=show1'`);
+    await onPage('/show.html');
+    expect(await page<boolean>(`document.getElementById('episode-hint').hidden`)).toBe(false);
+  });
+
+  it('plays the episode whose row is tapped', async () => {
+    // The advertisement of this show plays first; the tapped episode follows it.
+    await until(async () => (await currentSrc()).endsWith('/media/ad/ad1.mp4'), 15_000, 'the advertisement');
+    await app.click('#episode-3 button', { frame: true });
+    await until(
+      async () => (await currentSrc()).endsWith('/media/show1/ep3/index.m3u8'),
+      30_000,
+      'the third episode',
+    );
+    expect(await page<string[]>(`[...document.querySelectorAll('.picked')].map((e) => e.id)`)).toEqual([
+      'episode-3',
+    ]);
+  }, 60_000);
+
+  it('stays logged out after a logout tapped before the login answer came', async () => {
+    await post(app, 'flutter', { cmd: 'save', token: 'tok-site', uid: 3, name: 'Ann' });
+    const state = () => page<string>(`document.getElementById('account').dataset.state`);
+    await page(`location.href = 'main.html'`);
+    await onPage('/main.html');
+    await until(async () => (await state()) === 'in', 10_000, 'logged in');
+    // Back on the home page, it shows the login it saw last at once and asks the app again.
+    await page('location.reload()');
+    await onPage('/main.html');
+    // The page's hand-over, seen as it comes: the library's flutterLogin is wrapped.
+    await page(`(() => {
+      const handOver = window.flutterLogin;
+      window.flutterLogin = (...args) => { window.__handedOver = true; return handOver(...args); };
+    })()`);
+    expect(await state()).toBe('in');
+    await app.click('#logout', { frame: true });
+    expect(await page<string>(`document.getElementById('account').dataset.state`)).toBe('out');
+    await until(() => page<boolean>('window.__handedOver === true'), 10_000, 'the login hand-over');
+    // The answer carries the login as it was when the page asked: stale, and ignored.
+    expect(await page<string>(`document.getElementById('account').dataset.state`)).toBe('out');
+    expect(app.lines).toContain('{"cmd":"save","token":null,"uid":null,"name":null}');
+  }, 30_000);
 });
