@@ -23,16 +23,24 @@ export class DeviceFeed {
   #timer: NodeJS.Timeout | undefined;
   #lastSend = -Infinity;
 
+  readonly #send: (changes: DeviceChanges) => void;
+  readonly #intervalMs: number;
+  readonly #now: () => number;
+
   constructor(
-    private readonly send: (changes: DeviceChanges) => void,
-    private readonly intervalMs = FEED_INTERVAL_MS,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+    send: (changes: DeviceChanges) => void,
+    intervalMs: number = FEED_INTERVAL_MS,
+    now: () => number = () => Date.now(),
+  ) {
+    this.#send = send;
+    this.#intervalMs = intervalMs;
+    this.#now = now;
+  }
 
   update(devices: readonly AppDevice[]): void {
     this.#latest = devices;
     if (this.#timer) return;
-    const wait = this.#lastSend + this.intervalMs - this.now();
+    const wait = this.#lastSend + this.#intervalMs - this.#now();
     if (wait <= 0) {
       this.#flush();
       return;
@@ -52,8 +60,8 @@ export class DeviceFeed {
     const removed = [...this.#sent.keys()].filter((id) => !next.has(id));
     this.#sent = next;
     if (added.length === 0 && removed.length === 0) return;
-    this.#lastSend = this.now();
-    this.send({ added: added.map((d) => ({ ...d })), removed });
+    this.#lastSend = this.#now();
+    this.#send({ added: added.map((d) => ({ ...d })), removed });
   }
 
   close(): void {

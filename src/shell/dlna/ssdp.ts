@@ -124,46 +124,46 @@ export function parseSearchAnswer(text: string, from: string): SsdpAnswer | unde
  * and one socket on the multicast group that hears devices announce themselves and leave.
  */
 export class SsdpSearcher {
-  private readonly opts: SsdpSearcherOptions;
-  private readonly sockets = new Map<string, dgram.Socket>();
-  private listener: dgram.Socket | undefined;
-  private readonly joined = new Set<string>();
-  private timers: NodeJS.Timeout[] = [];
-  private finishRound: (() => void) | undefined;
+  readonly #opts: SsdpSearcherOptions;
+  readonly #sockets = new Map<string, dgram.Socket>();
+  #listener: dgram.Socket | undefined;
+  readonly #joined = new Set<string>();
+  #timers: NodeJS.Timeout[] = [];
+  #finishRound: (() => void) | undefined;
   /** The networks of the open sockets' interfaces: datagrams from anywhere else are not ours. */
-  private networks: Ipv4Network[] = [];
-  private readonly strangers = new Set<string>();
+  #networks: Ipv4Network[] = [];
+  readonly #strangers = new Set<string>();
 
   constructor(opts: SsdpSearcherOptions) {
-    this.opts = opts;
+    this.#opts = opts;
   }
 
   get addresses(): string[] {
-    return [...this.sockets.keys()];
+    return [...this.#sockets.keys()];
   }
 
   /** Opens sockets for interfaces that appeared and closes those of interfaces that went away. */
   async sync(): Promise<void> {
-    const wanted = new Set(this.opts.interfaces ?? defaultInterfaces());
-    for (const [address, socket] of this.sockets) {
-      if (!wanted.has(address)) this.closeSocket(address, socket);
+    const wanted = new Set(this.#opts.interfaces ?? defaultInterfaces());
+    for (const [address, socket] of this.#sockets) {
+      if (!wanted.has(address)) this.#closeSocket(address, socket);
     }
     const opening = [...wanted]
-      .filter((address) => !this.sockets.has(address))
-      .map((a) => this.openSocket(a));
+      .filter((address) => !this.#sockets.has(address))
+      .map((a) => this.#openSocket(a));
     await Promise.all(opening);
-    this.networks = networksOf(this.addresses);
-    await this.syncListener();
+    this.#networks = networksOf(this.addresses);
+    await this.#syncListener();
   }
 
-  private handle(message: Buffer, from: string, onlyAnswers: boolean): void {
+  #handle(message: Buffer, from: string, onlyAnswers: boolean): void {
     if (message.length > MAX_MESSAGE_BYTES) return;
     // The group socket hears the group on every interface any program on this machine joined,
     // and a unicast answer can come from anywhere: only the networks searched on count.
-    if (!onNetworks(from, this.networks)) {
-      if (this.strangers.size < MAX_STRANGERS_LOGGED && !this.strangers.has(from)) {
-        this.strangers.add(from);
-        this.opts.log(`DLNA: ignored SSDP from ${from}: not on a network searched on`);
+    if (!onNetworks(from, this.#networks)) {
+      if (this.#strangers.size < MAX_STRANGERS_LOGGED && !this.#strangers.has(from)) {
+        this.#strangers.add(from);
+        this.#opts.log(`DLNA: ignored SSDP from ${from}: not on a network searched on`);
       }
       return;
     }
@@ -171,31 +171,31 @@ export class SsdpSearcher {
       const text = message.toString('utf8');
       const answer = onlyAnswers
         ? parseSearchAnswer(text, from)
-        : parseSsdpMessage(text, from, this.opts.searchTarget);
-      if (answer) this.opts.onAnswer(answer);
+        : parseSsdpMessage(text, from, this.#opts.searchTarget);
+      if (answer) this.#opts.onAnswer(answer);
     } catch (error) {
-      this.opts.log(`DLNA: bad SSDP message from ${from}: ${String(error)}`);
+      this.#opts.log(`DLNA: bad SSDP message from ${from}: ${String(error)}`);
     }
   }
 
-  private openSocket(address: string): Promise<void> {
+  #openSocket(address: string): Promise<void> {
     return new Promise<void>((resolve) => {
       const socket = dgram.createSocket({ type: 'udp4' });
       let bound = false;
       socket.on('error', (error) => {
-        this.opts.log(`DLNA: SSDP socket on ${address} failed: ${error.message}`);
-        this.closeSocket(address, socket);
+        this.#opts.log(`DLNA: SSDP socket on ${address} failed: ${error.message}`);
+        this.#closeSocket(address, socket);
         if (!bound) resolve();
       });
-      socket.on('message', (message, rinfo) => this.handle(message, rinfo.address, true));
+      socket.on('message', (message, rinfo) => this.#handle(message, rinfo.address, true));
       socket.bind(0, address, () => {
         bound = true;
         try {
           socket.setMulticastInterface(address);
           socket.setMulticastTTL(MULTICAST_TTL);
-          this.sockets.set(address, socket);
+          this.#sockets.set(address, socket);
         } catch (error) {
-          this.opts.log(`DLNA: cannot multicast from ${address}: ${String(error)}`);
+          this.#opts.log(`DLNA: cannot multicast from ${address}: ${String(error)}`);
           socket.close();
         }
         resolve();
@@ -204,60 +204,60 @@ export class SsdpSearcher {
   }
 
   /** Joins the group on every open interface, so NOTIFY (alive, byebye) reaches us. */
-  private async syncListener(): Promise<void> {
-    if (this.sockets.size === 0) return;
-    if (!this.listener) {
+  async #syncListener(): Promise<void> {
+    if (this.#sockets.size === 0) return;
+    if (!this.#listener) {
       const listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-      listener.on('message', (message, rinfo) => this.handle(message, rinfo.address, false));
+      listener.on('message', (message, rinfo) => this.#handle(message, rinfo.address, false));
       const bound = await new Promise<boolean>((resolve) => {
         listener.once('error', (error) => {
           // Searching still works without it; only announcements go unheard.
-          this.opts.log(`DLNA: cannot listen for SSDP announcements: ${error.message}`);
+          this.#opts.log(`DLNA: cannot listen for SSDP announcements: ${error.message}`);
           listener.close();
           resolve(false);
         });
         // Bound to the group itself: only multicast to it arrives, never unicast to the port.
-        listener.bind(this.opts.port, this.opts.address, () => resolve(true));
+        listener.bind(this.#opts.port, this.#opts.address, () => resolve(true));
       });
       if (!bound) return;
       listener.removeAllListeners('error');
       listener.on('error', (error) => {
-        this.opts.log(`DLNA: SSDP listener failed: ${error.message}`);
-        this.closeListener();
+        this.#opts.log(`DLNA: SSDP listener failed: ${error.message}`);
+        this.#closeListener();
       });
-      if (this.sockets.size === 0 || this.listener) {
+      if (this.#sockets.size === 0 || this.#listener) {
         // Closed or opened by a racing sync while binding.
         listener.close();
-        if (!this.listener) return;
+        if (!this.#listener) return;
       } else {
-        this.listener = listener;
+        this.#listener = listener;
       }
     }
-    const listener = this.listener;
-    for (const address of this.joined) {
-      if (this.sockets.has(address)) continue;
-      this.joined.delete(address);
+    const listener = this.#listener;
+    for (const address of this.#joined) {
+      if (this.#sockets.has(address)) continue;
+      this.#joined.delete(address);
       try {
-        listener.dropMembership(this.opts.address, address);
+        listener.dropMembership(this.#opts.address, address);
       } catch {
         // The interface is gone, and its membership with it.
       }
     }
-    for (const address of this.sockets.keys()) {
-      if (this.joined.has(address)) continue;
+    for (const address of this.#sockets.keys()) {
+      if (this.#joined.has(address)) continue;
       try {
-        listener.addMembership(this.opts.address, address);
-        this.joined.add(address);
+        listener.addMembership(this.#opts.address, address);
+        this.#joined.add(address);
       } catch (error) {
-        this.opts.log(`DLNA: cannot hear announcements on ${address}: ${String(error)}`);
+        this.#opts.log(`DLNA: cannot hear announcements on ${address}: ${String(error)}`);
       }
     }
   }
 
-  private closeListener(): void {
-    const listener = this.listener;
-    this.listener = undefined;
-    this.joined.clear();
+  #closeListener(): void {
+    const listener = this.#listener;
+    this.#listener = undefined;
+    this.#joined.clear();
     try {
       listener?.close();
     } catch {
@@ -265,9 +265,9 @@ export class SsdpSearcher {
     }
   }
 
-  private closeSocket(address: string, socket: dgram.Socket): void {
-    if (this.sockets.get(address) === socket) this.sockets.delete(address);
-    this.networks = networksOf(this.addresses);
+  #closeSocket(address: string, socket: dgram.Socket): void {
+    if (this.#sockets.get(address) === socket) this.#sockets.delete(address);
+    this.#networks = networksOf(this.addresses);
     try {
       socket.close();
     } catch {
@@ -280,60 +280,60 @@ export class SsdpSearcher {
    * round's last answers are due (the last M-SEARCH plus MX), or when it is replaced or closed.
    */
   search(): Promise<void> {
-    this.cancelRounds();
-    const { scheduleMs, mxSeconds, answerWindowMs = mxSeconds * 1000 } = this.opts.timings;
+    this.#cancelRounds();
+    const { scheduleMs, mxSeconds, answerWindowMs = mxSeconds * 1000 } = this.#opts.timings;
     const message = Buffer.from(
-      buildSearch(this.opts.searchTarget, this.opts.address, this.opts.port, mxSeconds),
+      buildSearch(this.#opts.searchTarget, this.#opts.address, this.#opts.port, mxSeconds),
     );
     for (const delay of scheduleMs) {
       if (delay === 0) {
-        this.sendAll(message);
+        this.#sendAll(message);
         continue;
       }
-      const timer = setTimeout(() => this.sendAll(message), delay);
+      const timer = setTimeout(() => this.#sendAll(message), delay);
       timer.unref();
-      this.timers.push(timer);
+      this.#timers.push(timer);
     }
     return new Promise<void>((resolve) => {
-      const done = setTimeout(() => this.endRound(), Math.max(0, ...scheduleMs) + answerWindowMs);
+      const done = setTimeout(() => this.#endRound(), Math.max(0, ...scheduleMs) + answerWindowMs);
       done.unref();
-      this.timers.push(done);
-      this.finishRound = resolve;
+      this.#timers.push(done);
+      this.#finishRound = resolve;
     });
   }
 
-  private endRound(): void {
-    const finish = this.finishRound;
-    this.finishRound = undefined;
+  #endRound(): void {
+    const finish = this.#finishRound;
+    this.#finishRound = undefined;
     finish?.();
   }
 
-  private sendAll(message: Buffer): void {
-    for (const [address, socket] of this.sockets) {
+  #sendAll(message: Buffer): void {
+    for (const [address, socket] of this.#sockets) {
       try {
-        socket.send(message, this.opts.port, this.opts.address, (error) => {
-          if (error) this.opts.log(`DLNA: M-SEARCH from ${address} failed: ${error.message}`);
+        socket.send(message, this.#opts.port, this.#opts.address, (error) => {
+          if (error) this.#opts.log(`DLNA: M-SEARCH from ${address} failed: ${error.message}`);
         });
       } catch (error) {
-        this.opts.log(`DLNA: M-SEARCH from ${address} failed: ${String(error)}`);
+        this.#opts.log(`DLNA: M-SEARCH from ${address} failed: ${String(error)}`);
       }
     }
   }
 
-  private cancelRounds(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers = [];
-    this.endRound();
+  #cancelRounds(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers = [];
+    this.#endRound();
   }
 
   async close(): Promise<void> {
-    this.cancelRounds();
-    this.closeListener();
-    this.networks = [];
-    const closing = [...this.sockets.entries()].map(
+    this.#cancelRounds();
+    this.#closeListener();
+    this.#networks = [];
+    const closing = [...this.#sockets.entries()].map(
       ([address, socket]) =>
         new Promise<void>((resolve) => {
-          this.sockets.delete(address);
+          this.#sockets.delete(address);
           try {
             socket.close(() => resolve());
           } catch {

@@ -84,11 +84,19 @@ export class LinkGate {
   #busy = false;
   #dropped = 0;
 
+  readonly #launch: (url: string) => Promise<boolean>;
+  readonly #log: (line: string) => void;
+  readonly #quietMs: number;
+
   constructor(
-    private readonly launch: (url: string) => Promise<boolean>,
-    private readonly log: (line: string) => void,
-    private readonly quietMs = LINK_QUIET_MS,
-  ) {}
+    launch: (url: string) => Promise<boolean>,
+    log: (line: string) => void,
+    quietMs: number = LINK_QUIET_MS,
+  ) {
+    this.#launch = launch;
+    this.#log = log;
+    this.#quietMs = quietMs;
+  }
 
   open(url: string): Promise<boolean> {
     if (this.#busy) {
@@ -96,17 +104,17 @@ export class LinkGate {
       return Promise.resolve(false);
     }
     this.#busy = true;
-    const launched = this.launch(url);
-    void launched.catch(() => undefined).then(() => setTimeout(() => this.#reopen(), this.quietMs));
+    const launched = this.#launch(url);
+    void launched.catch(() => undefined).then(() => setTimeout(() => this.#reopen(), this.#quietMs));
     return launched;
   }
 
   #reopen(): void {
     this.#busy = false;
     if (this.#dropped === 0) return;
-    this.log(
+    this.#log(
       `url launcher: dropped ${this.#dropped} link(s) that came while another was opening ` +
-        `or within ${this.quietMs} ms of it`,
+        `or within ${this.#quietMs} ms of it`,
     );
     this.#dropped = 0;
   }

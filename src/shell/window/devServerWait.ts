@@ -40,11 +40,19 @@ interface Waiting {
 export class DevServerWait implements DevReload {
   #waiting: Waiting | null = null;
 
+  readonly #log: (line: string) => void;
+  readonly #probe: (url: string) => Promise<MediaProbeAnswer>;
+  readonly #retryMs: number;
+
   constructor(
-    private readonly log: (line: string) => void,
-    private readonly probe: (url: string) => Promise<MediaProbeAnswer> = probeAddress,
-    private readonly retryMs = DEV_RETRY_MS,
-  ) {}
+    log: (line: string) => void,
+    probe: (url: string) => Promise<MediaProbeAnswer> = probeAddress,
+    retryMs: number = DEV_RETRY_MS,
+  ) {
+    this.#log = log;
+    this.#probe = probe;
+    this.#retryMs = retryMs;
+  }
 
   /** The page is waiting for the server. */
   get waiting(): boolean {
@@ -70,10 +78,10 @@ export class DevServerWait implements DevReload {
   }
 
   async #start(waiting: Waiting): Promise<void> {
-    const answer = await this.probe(waiting.url).catch((err: unknown) => ({ unreachable: String(err) }));
+    const answer = await this.#probe(waiting.url).catch((err: unknown) => ({ unreachable: String(err) }));
     const reason = 'unreachable' in answer ? answer.unreachable : `it answered ${answer.status}`;
-    this.log(
-      `development server: ${waiting.url} does not answer (${reason}); the web view waits for it, trying every ${this.retryMs / 1000} s`,
+    this.#log(
+      `development server: ${waiting.url} does not answer (${reason}); the web view waits for it, trying every ${this.#retryMs / 1000} s`,
     );
     try {
       await waiting.session.send('Page.setDocumentContent', {
@@ -81,28 +89,28 @@ export class DevServerWait implements DevReload {
         html: waitingPage(waiting.url, reason),
       });
     } catch (err) {
-      this.log(`development server: the waiting page could not be shown (${String(err)})`);
+      this.#log(`development server: the waiting page could not be shown (${String(err)})`);
     }
     this.#schedule(waiting);
   }
 
   #schedule(waiting: Waiting): void {
     if (this.#waiting !== waiting) return;
-    waiting.timer = setTimeout(() => void this.#try(waiting), this.retryMs);
+    waiting.timer = setTimeout(() => void this.#try(waiting), this.#retryMs);
   }
 
   async #try(waiting: Waiting): Promise<void> {
     waiting.timer = null;
-    const answer = await this.probe(waiting.url).catch((err: unknown) => ({ unreachable: String(err) }));
+    const answer = await this.#probe(waiting.url).catch((err: unknown) => ({ unreachable: String(err) }));
     if (this.#waiting !== waiting) return;
     if ('unreachable' in answer) return this.#schedule(waiting);
     this.#waiting = null;
-    this.log(`development server: ${waiting.url} answers; the page is shown`);
+    this.#log(`development server: ${waiting.url} answers; the page is shown`);
     try {
       // The same address as the failed entry: the page takes that entry's place in the history.
       await waiting.session.send('Page.navigate', { frameId: waiting.frameId, url: waiting.url });
     } catch (err) {
-      this.log(`development server: the page could not be opened (${String(err)})`);
+      this.#log(`development server: the page could not be opened (${String(err)})`);
     }
   }
 }

@@ -33,10 +33,10 @@ export class LineOutput {
   readonly #quietMs: number;
   readonly #holdMs: number;
 
-  constructor(
-    private readonly write: (line: string) => void,
-    options: LineOutputOptions = {},
-  ) {
+  readonly #write: (line: string) => void;
+
+  constructor(write: (line: string) => void, options: LineOutputOptions = {}) {
+    this.#write = write;
     this.#quietMs = options.quietMs ?? 300;
     this.#holdMs = options.holdMs ?? 2000;
   }
@@ -44,7 +44,7 @@ export class LineOutput {
   /** A line printed as it is. */
   line(text: string): void {
     this.flush();
-    this.write(text);
+    this.#write(text);
   }
 
   /** A host UI line, which may repeat the one before it. */
@@ -67,7 +67,7 @@ export class LineOutput {
     const held = this.#held;
     if (held === null) return;
     this.#held = null;
-    this.write(held.count > 1 ? `${held.text} (×${held.count})` : held.text);
+    this.#write(held.count > 1 ? `${held.text} (×${held.count})` : held.text);
   }
 
   #wait(): void {

@@ -87,12 +87,16 @@ export class WebViewDriver {
   /** Other sites: which the web view shows, and where the rest go; set before launch. */
   navigation: Navigation = { allowedHosts: [], devtools: false, openOutside: () => undefined };
 
-  constructor(
-    private readonly session: CDPSession,
-    private readonly frames: FrameContexts,
-    private readonly emit: Emit,
-    private readonly log: (line: string) => void,
-  ) {
+  readonly #session: CDPSession;
+  readonly #frames: FrameContexts;
+  readonly #emit: Emit;
+  readonly #log: (line: string) => void;
+
+  constructor(session: CDPSession, frames: FrameContexts, emit: Emit, log: (line: string) => void) {
+    this.#session = session;
+    this.#frames = frames;
+    this.#emit = emit;
+    this.#log = log;
     this.#follow(session, null);
     session.on('Page.frameDetached', ({ frameId, reason }) => {
       // "swap": the frame moved to a renderer of its own, where it goes on.
@@ -105,7 +109,7 @@ export class WebViewDriver {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.#frameId) {
         this.#frameUrl = url;
-        this.emit('webview.url', { url });
+        this.#emit('webview.url', { url });
       }
       this.#settle();
     });
@@ -122,9 +126,9 @@ export class WebViewDriver {
     const forget = (gone: CDPSession) => {
       if (gone !== session) return;
       if (this.#pageSessions.get(frameId) === entry) this.#pageSessions.delete(frameId);
-      this.session.off('sessiondetached', forget);
+      this.#session.off('sessiondetached', forget);
     };
-    this.session.on('sessiondetached', forget);
+    this.#session.on('sessiondetached', forget);
     this.#follow(session, frameId);
     // Sent together: a session runs its commands in order, and the page's renderer waits for all
     // of them, so one round trip holds it instead of one per command.
@@ -154,7 +158,7 @@ export class WebViewDriver {
   }
 
   #frameSession(frameId: string): FrameSession {
-    return this.#pageSessions.get(frameId) ?? { session: this.session, frames: this.frames };
+    return this.#pageSessions.get(frameId) ?? { session: this.#session, frames: this.#frames };
   }
 
   #script(): string {
@@ -183,20 +187,20 @@ export class WebViewDriver {
   async start(hostUrl: string): Promise<void> {
     const hostOrigin = new URL(hostUrl).origin;
     const record = async () => {
-      const id = hostEntryId(await this.session.send('Page.getNavigationHistory'), hostOrigin);
+      const id = hostEntryId(await this.#session.send('Page.getNavigationHistory'), hostOrigin);
       if (id !== null) this.#baseEntryId = id;
     };
     const recordNow = () =>
       void record().catch((err: unknown) =>
-        this.log(`the window's history could not be read: ${String(err)}`),
+        this.#log(`the window's history could not be read: ${String(err)}`),
       );
     // The window's own frame (its id may not be known yet when its load is reported). Its load
     // is recorded again once its document has been parsed: by then the window's history holds the
     // entry, however the commit and its report crossed, and the web view has not navigated yet.
-    this.session.on('Page.frameNavigated', ({ frame }) => {
+    this.#session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) recordNow();
     });
-    this.session.on('Page.domContentEventFired', recordNow);
+    this.#session.on('Page.domContentEventFired', recordNow);
     await record();
   }
 
@@ -209,7 +213,7 @@ export class WebViewDriver {
     const pageOrigin = originOrNull(pageUrl);
     if (pageOrigin === null) throw new Error(`the web view cannot open ${JSON.stringify(pageUrl)}`);
     if (this.#scriptId) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
+      await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
     }
     this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
     this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && !INTERNAL_CHANNELS.includes(c));
@@ -217,7 +221,7 @@ export class WebViewDriver {
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
     this.#mediaNeedsGesture = mediaNeedsGesture;
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+    const { identifier } = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.#script(),
     });
     this.#scriptId = identifier;
@@ -232,10 +236,10 @@ export class WebViewDriver {
   }
 
   /** A call of the channel binding: taken only from the web view frame's main world. */
-  onChannelCall(contextId: number, payload: string, frames: FrameContexts = this.frames): void {
+  onChannelCall(contextId: number, payload: string, frames: FrameContexts = this.#frames): void {
     const frame = frames.mainWorldFrame(contextId);
     if (frame === null || frame !== this.#frameId) {
-      this.log(
+      this.#log(
         `refused a channel message from a frame other than the web view (${frame ?? 'unknown context'})`,
       );
       return;
@@ -244,7 +248,7 @@ export class WebViewDriver {
     // the login.
     if (!this.#showsOwnPage() || frames.origin(contextId) !== this.#pageOrigin) {
       const origin = frames.origin(contextId) ?? this.#frameOrigin();
-      this.log(`refused a channel message from a page of another origin (${origin})`);
+      this.#log(`refused a channel message from a page of another origin (${origin})`);
       return;
     }
     // Room for the channel name and the page's base address around the text.
@@ -266,7 +270,7 @@ export class WebViewDriver {
       return;
     }
     if (Number.isSafeInteger(message.droppedLinks) && message.channel === 'flutter') {
-      this.log(
+      this.#log(
         `url launcher: dropped ${String(message.droppedLinks)} link(s) the page posted within ` +
           `${FRAME_LINK_QUIET_MS} ms of another (in its frame)`,
       );
@@ -277,16 +281,18 @@ export class WebViewDriver {
       return;
     }
     if (typeof message.text !== 'string' || typeof message.channel !== 'string') return;
-    if (message.channel === BACK_CHANNEL) this.emit('webview.back', {});
+    if (message.channel === BACK_CHANNEL) this.#emit('webview.back', {});
     else if (message.channel === LEAVE_CHANNEL) this.#leave(message.text);
     else if (message.channel === NOT_TEXT_CHANNEL) {
       const channel = JSON.stringify(message.text.slice(0, 64));
-      this.log(`message dropped on ${channel}: an object was posted; post a string: JSON.stringify(message)`);
+      this.#log(
+        `message dropped on ${channel}: an object was posted; post a string: JSON.stringify(message)`,
+      );
     } else if (message.channel === RELOAD_CHANNEL)
-      void this.reload().catch((err: unknown) => this.log(`web view: reload failed: ${String(err)}`));
+      void this.reload().catch((err: unknown) => this.#log(`web view: reload failed: ${String(err)}`));
     else if (this.#channels.includes(message.channel)) {
       const base = pageBase(message.base) ?? this.#frameUrl ?? undefined;
-      this.emit('webview.message', { channel: message.channel, text: message.text, base });
+      this.#emit('webview.message', { channel: message.channel, text: message.text, base });
     }
   }
 
@@ -302,22 +308,22 @@ export class WebViewDriver {
     const url = typeof asked.url === 'string' ? asked.url : '';
     const shown = JSON.stringify(url.slice(0, 200));
     if (how === 'open' && url === '') {
-      this.log('web view: window.open() without an address opens nothing (the app has one window)');
+      this.#log('web view: window.open() without an address opens nothing (the app has one window)');
       return;
     }
     const host = URL.canParse(url) ? new URL(url).hostname : '';
     const allow = host === '' ? '' : ` (--allow-navigation ${host} shows it in the web view)`;
     if (how === 'form') {
-      this.log(`web view: a form sent to another site, ${shown}, was not sent${allow}`);
+      this.#log(`web view: a form sent to another site, ${shown}, was not sent${allow}`);
       return;
     }
     const what = how === 'open' ? 'a new window of' : 'a page of another site,';
-    this.log(`web view: ${what} ${shown}, opens outside the app; the page stays${allow}`);
+    this.#log(`web view: ${what} ${shown}, opens outside the app; the page stays${allow}`);
     this.navigation.openOutside(url);
   }
 
   #refuseOversized(channel: string, size: number): void {
-    this.log(
+    this.#log(
       `refused a message of ${size} characters on ${JSON.stringify(channel.slice(0, 64))} ` +
         `(over the cap of ${CHANNEL_MESSAGE_CAP})`,
     );
@@ -367,7 +373,7 @@ export class WebViewDriver {
   async #release(session: CDPSession, objectGroup: string): Promise<void> {
     await session
       .send('Runtime.releaseObjectGroup', { objectGroup })
-      .catch((err: unknown) => this.log(`web view: an evaluated result was not released: ${String(err)}`));
+      .catch((err: unknown) => this.#log(`web view: an evaluated result was not released: ${String(err)}`));
   }
 
   /** Loads the web view's page again (development builds only), or tries a waiting server now. */
@@ -393,7 +399,7 @@ export class WebViewDriver {
 
   async #goBackOnce(): Promise<boolean> {
     if (this.#frameId === null || this.#baseEntryId === null) return false;
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await this.#session.send('Page.getNavigationHistory');
     if (webViewEntriesBehind(history, this.#baseEntryId) === 0) return false;
     const landed = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, BACK_SETTLE_MS);
@@ -413,7 +419,7 @@ export class WebViewDriver {
       // the window's history takes the step instead, so the page shown before comes back.
       const previous = history.entries[history.currentIndex - 1];
       if (previous !== undefined)
-        await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     }
     await landed;
     return true;
@@ -432,7 +438,7 @@ export class WebViewDriver {
 
   /** rootFrameId: the frame a page renderer's session holds, whose parent is the host UI. */
   #onNavigated(frame: CdpFrame, rootFrameId: string | null, session: CDPSession): void {
-    const childOfHost = frame.parentId === this.frames.hostFrameId || frame.id === rootFrameId;
+    const childOfHost = frame.parentId === this.#frames.hostFrameId || frame.id === rootFrameId;
     // The name is the host UI's, given to the iframe it made; the page can change it later, so it
     // only finds the frame's first document, and the frame keeps its id from then on.
     if (this.#frameId === null && childOfHost && this.#frameName !== null && frame.name === this.#frameName) {
@@ -440,7 +446,7 @@ export class WebViewDriver {
     }
     if (frame.id === this.#frameId) {
       this.#frameUrl = frame.url;
-      this.emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
+      this.#emit('webview.url', { url: frame.url + (frame.urlFragment ?? '') });
       this.devReload?.onNavigated(frame, session);
     }
     this.#settle();
