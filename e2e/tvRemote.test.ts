@@ -126,6 +126,11 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
         'the TV volume at about 30',
       );
       await tapPanel(app);
+      // ↑ on the panel: the TV's volume one step up.
+      const slid = await probe.volume();
+      await showControls(app);
+      await app.key('ArrowUp');
+      await until(async () => (await probe.volume()) >= slid + 8, 10_000, 'the TV volume a step up');
 
       // Stop casting: the TV stops, and the window plays on from about the TV's position.
       await watchResume();
