@@ -536,6 +536,21 @@ describe('"login"', () => {
     expect(warnings.join('\n')).toContain(`login hand-over dropped: the web view showed ${origin}`);
   });
 
+  it('says the hand-over was dropped when the app process found the web view on another origin', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    fake.webView.evaluate = () =>
+      Promise.reject(
+        new Error('the web view shows a page of another origin (http://127.0.0.2:5000): not run there'),
+      );
+    state.onFlutterText('{"cmd":"login"}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(errors).toEqual([]);
+    expect(warnings.join('\n')).toContain(
+      'login hand-over dropped: the web view showed http://127.0.0.2:5000',
+    );
+  });
+
   it('reports a failed hand-over on the console', async () => {
     const { fake, state, settle } = mountPageHost();
     await settle();

@@ -64,8 +64,9 @@ const BACK_SETTLE_MS = 3000;
 
 /**
  * Drives the web view: the iframe that the host UI puts in its top layer. Identifies its frame
- * by the name chosen here, installs the channels into it, and turns its navigations, channel
- * texts and back key into events for the host UI.
+ * by the name chosen here at its first document (by its id from then on: the page may rename it),
+ * installs the channels into it, and turns its navigations, channel texts and back key into
+ * events for the host UI.
  */
 export class WebViewDriver {
   #frameName: string | null = null;
