@@ -50,9 +50,9 @@ describe('casting in the app window', () => {
     await openDrawer(running, 'panel-menu');
     await running.click('[data-testid="cast-button"]');
     await until(async () => (await topPage(running)) === 'drawer-page-/dlna', 5_000, 'the cast page');
-    expect(await text(running, 'cast-status')).toBe('Searching for TVs…');
+    expect(await text(running, 'cast-status')).toBe('正在搜索电视…');
     await until(
-      async () => (await text(running, 'cast-status'))?.startsWith('No TV found.'),
+      async () => (await text(running, 'cast-status'))?.startsWith('未找到电视。'),
       15_000,
       'the search to end with nothing found',
     );
@@ -71,7 +71,7 @@ describe('casting in the app window', () => {
     );
     await tapAt(running, '[data-testid="cast-row-0"]');
     await until(
-      async () => (await text(running, 'cast-message')) === 'The TV refused this media type.',
+      async () => (await text(running, 'cast-message')) === '电视不支持这种媒体类型。',
       10_000,
       'the refusal on the cast page',
     );

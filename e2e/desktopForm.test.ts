@@ -241,19 +241,15 @@ describe('the player as a desktop app, in a real window', () => {
       app.evalHost<string | null>(
         `document.querySelector('[data-testid="cast-status"]')?.textContent ?? null`,
       );
-    await until(
-      async () => (await status())?.startsWith('No TV found') === true,
-      20_000,
-      'the search to end',
-    );
+    await until(async () => (await status())?.startsWith('未找到电视') === true, 20_000, 'the search to end');
     expect(
       await app.evalHost<number>(
         `(() => { const l = document.querySelector('[data-testid="cast-list"]'); return l.offsetWidth - l.clientWidth; })()`,
       ),
     ).toBe(0);
     await app.click('[data-testid="cast-search"]');
-    await until(async () => (await status()) === 'Searching for TVs…', 5_000, 'a new search');
-    await until(async () => (await status())?.startsWith('No TV found') === true, 20_000, 'its end');
+    await until(async () => (await status()) === '正在搜索电视…', 5_000, 'a new search');
+    await until(async () => (await status())?.startsWith('未找到电视') === true, 20_000, 'its end');
     await tapPanel(app);
   });
 });
@@ -317,11 +313,12 @@ describe('names from the page on a machine without a CJK font, in a real window'
     const b = await pngPixels(shot, second);
     // The frames are alike; the names inside them must not be.
     expect(differingShare(a, b)).toBeGreaterThan(0.01);
-    expect(
-      await running.evalHost<string[]>(
-        `[1, 2].map((i) => document.querySelector('[data-testid="episode-cell-' + i + '"]').textContent)`,
-      ),
-    ).toEqual(['第4E00集 5F007AEF', '第4E8C集 98CE66B4']);
+    // Each box stands for the character it replaces: the name read back is the name given.
+    const readBack = await running.evalHost<string[]>(`[1, 2].map((i) => [...document.querySelector(
+      '[data-testid="episode-cell-' + i + '"]').childNodes].flatMap((n) => n.nodeType === 3 ? [n.textContent] :
+      [...n.childNodes].length && n.dataset && n.dataset.missingGlyph ? [String.fromCodePoint(parseInt(n.dataset.missingGlyph, 16))] :
+      [n.textContent]).join(''))`);
+    expect(readBack).toEqual(['第一集 开端', '第二集 风暴']);
   });
 });
 

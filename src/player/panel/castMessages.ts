@@ -1,43 +1,42 @@
 import { ServiceError } from '../../platform';
 
-/** What a renderer's UPnP error code means to the user. */
+/** What a renderer's UPnP error code means to the user, in the drawer's language (its labels are Chinese). */
 const UPNP_WORDS: Readonly<Record<string, string>> = {
-  '714': 'The TV refused this media type.',
-  '716': 'The TV could not find the video.',
-  '701': 'The TV cannot do that right now.',
-  '705': 'The TV is busy with something else.',
-  '718': 'The TV refused this video.',
-  '402': 'The TV did not understand the request.',
+  '714': '电视不支持这种媒体类型。',
+  '716': '电视找不到这个视频。',
+  '701': '电视现在无法执行此操作。',
+  '705': '电视正忙于其他操作。',
+  '718': '电视拒绝了这个视频。',
+  '402': '电视无法理解这个请求。',
 };
 
 /** One short sentence for a cast that failed, from the kind of failure the app process gave. */
 export function castFailureText(error: unknown): string {
-  if (!(error instanceof ServiceError)) return 'Casting failed.';
+  if (!(error instanceof ServiceError)) return '投屏失败。';
   switch (error.kind) {
     case 'fault':
       return (
         (error.upnpCode ? UPNP_WORDS[error.upnpCode] : undefined) ??
-        `The TV refused the video${error.upnpCode ? ` (UPnP error ${error.upnpCode})` : ''}.`
+        `电视拒绝了这个视频${error.upnpCode ? `（UPnP 错误 ${error.upnpCode}）` : ''}。`
       );
     case 'timeout':
-      return 'The TV did not answer in time.';
+      return '电视没有及时响应。';
     case 'network':
-      return 'The TV cannot be reached.';
+      return '无法连接到电视。';
     case 'state':
-      return 'This TV is no longer on the network. Search again.';
+      return '这台电视已不在网络上，请重新搜索。';
     case 'loopback':
-      return 'This video is served on this computer only: start the app with --cast-host to cast it.';
+      return '这个视频只在本机上提供：请用 --cast-host 启动应用后再投屏。';
     case 'input':
-      return 'This video cannot be cast.';
+      return '这个视频无法投屏。';
     default:
-      return 'The TV gave an answer the app cannot use.';
+      return '电视的回应无法使用。';
   }
 }
 
-export const MAY_NOT_PLAY_TEXT = 'This TV may not play this stream: it does not list HLS among its types.';
-export const SEARCHING_TEXT = 'Searching for TVs…';
-export const NOTHING_FOUND_TEXT =
-  'No TV found. Check that it is on and on the same network, then search again.';
+export const MAY_NOT_PLAY_TEXT = '这台电视可能无法播放此视频流：它没有列出 HLS 类型。';
+export const SEARCHING_TEXT = '正在搜索电视…';
+export const NOTHING_FOUND_TEXT = '未找到电视。请确认电视已开启并在同一网络中，然后重新搜索。';
 
 export const CANNOT_SEEK_TEXT = 'This TV cannot seek: it plays from the start.';
 export const NO_TV_VOLUME_TEXT = "This TV has no volume control: the volume slider sets this computer's.";

@@ -70,17 +70,17 @@ describe('cast sequence', () => {
     {
       case: 'a renderer that refuses the media type',
       error: new ServiceError('fault', 'DLNA: SetAVTransportURI refused: UPnP error 714', '714'),
-      message: 'The TV refused this media type.',
+      message: '电视不支持这种媒体类型。',
     },
     {
       case: 'a loopback address without --cast-host',
       error: new ServiceError('loopback', 'DLNA: http://127.0.0.1:5/a.mp4 is on loopback'),
-      message: 'This video is served on this computer only: start the app with --cast-host to cast it.',
+      message: '这个视频只在本机上提供：请用 --cast-host 启动应用后再投屏。',
     },
     {
       case: 'a renderer that does not answer',
       error: new ServiceError('timeout', 'no answer'),
-      message: 'The TV did not answer in time.',
+      message: '电视没有及时响应。',
     },
   ])('marks the row as casting, and shows one message for $case', async ({ error, message }) => {
     const { client, panel, shown } = await setup();

@@ -522,20 +522,20 @@ describe('cast page', () => {
     shown.client.holdSearches = true;
     await openCast(shown);
     const status = () => screen.queryByTestId('cast-status')?.textContent ?? null;
-    expect(status()).toBe('Searching for TVs…');
+    expect(status()).toBe('正在搜索电视…');
     await act(async () => {
       shown.client.endSearch();
       await Promise.resolve();
     });
     await settle();
-    expect(status()).toMatch(/^No TV found\./);
+    expect(status()).toMatch(/^未找到电视。/);
 
     step(() => shown.client.callback?.(devices('TV')));
     expect(status()).toBeNull();
     // The TV said byebye: the list the client now knows is empty, and the page shows that.
     step(() => shown.client.callback?.([], true));
     expect(rowNames()).toEqual([]);
-    expect(status()).toMatch(/^No TV found\./);
+    expect(status()).toMatch(/^未找到电视。/);
   });
 
   it('has a button for the search it asks for, idle while one is under way, and no scrollbar over an empty list', async () => {
@@ -551,11 +551,11 @@ describe('cast page', () => {
       await Promise.resolve();
     });
     await settle();
-    expect(screen.queryByTestId('cast-status')?.textContent).toMatch(/^No TV found\./);
+    expect(screen.queryByTestId('cast-status')?.textContent).toMatch(/^未找到电视。/);
     fireEvent.click(screen.getByTestId('cast-search'));
     await settle();
     expect(searches()).toBe(before + 1);
-    expect(screen.queryByTestId('cast-status')?.textContent).toBe('Searching for TVs…');
+    expect(screen.queryByTestId('cast-status')?.textContent).toBe('正在搜索电视…');
     expect(screen.getByTestId('cast-list').style.overflowY).toBe('auto');
   });
 
@@ -575,7 +575,7 @@ describe('cast page', () => {
     );
     fireEvent.click(screen.getByTestId('cast-row-0'));
     await settle();
-    expect(screen.getByTestId('cast-message').textContent).toBe('The TV refused this media type.');
+    expect(screen.getByTestId('cast-message').textContent).toBe('电视不支持这种媒体类型。');
     expect(screen.queryAllByTestId(/^cast-row-/).filter((r) => r.dataset.casting === 'true')).toEqual([]);
   });
 
