@@ -34,6 +34,7 @@ describe('the full-screen panel as the remote of a TV', () => {
   async function casting(
     name: string,
     tv: Partial<FakeRendererOptions>,
+    before: (renderer: FakeRenderer) => void = () => {},
   ): Promise<{ app: RunningApp; renderer: FakeRenderer }> {
     renderer = await startFakeRenderer({
       name: 'Remote TV',
@@ -42,6 +43,7 @@ describe('the full-screen panel as the remote of a TV', () => {
       ssdpPort: 0,
       ...tv,
     });
+    before(renderer);
     app = await playingApp(name, episodes, { env: findingTv(renderer) });
     const running = app;
     await video(running, '(v.currentTime = 10, true)');
@@ -59,20 +61,39 @@ describe('the full-screen panel as the remote of a TV', () => {
     return { app: running, renderer };
   }
 
-  it('a TV that lists no Seek plays from the start, and the panel says so in one line', async () => {
-    const { app: running, renderer: tv } = await casting('remote-noseek', {
-      actions: ['SetAVTransportURI', 'GetTransportInfo', 'GetPositionInfo', 'Play', 'Pause', 'Stop'],
-    });
-    await until(
-      async () => (await text(running, 'cast-line')) === 'This TV cannot seek: it plays from the start.',
-      10_000,
-      'the line about seeking',
-    );
-    expect(tv.calls.some((c) => c.action === 'Seek')).toBe(false);
-    expect(tv.state).toBe('PLAYING');
-    expect(tv.positionMs).toBeLessThan(8_000);
-    await running.screenshot(docsFile('cast-remote-noseek.png'));
-  }, 90_000);
+  it.each([
+    {
+      case: 'lists no Seek',
+      name: 'remote-noseek',
+      tv: { actions: ['SetAVTransportURI', 'GetTransportInfo', 'GetPositionInfo', 'Play', 'Pause', 'Stop'] },
+      before: () => {},
+      seekSent: false,
+    },
+    {
+      case: 'answers Seek with error 710',
+      name: 'remote-710',
+      tv: {},
+      before: (tv: FakeRenderer) =>
+        tv.setSoap({ kind: 'fault', errorCode: '710', errorDescription: 'Seek mode not supported' }, 'Seek'),
+      seekSent: true,
+    },
+  ])(
+    'a TV that $case plays from the start, and the panel says so in one line',
+    async (c) => {
+      const { app: running, renderer: tv } = await casting(c.name, c.tv, c.before);
+      await until(
+        async () => (await text(running, 'cast-line')) === 'This TV cannot seek: it plays from the start.',
+        10_000,
+        'the line about seeking',
+      );
+      expect(tv.calls.some((call) => call.action === 'Seek')).toBe(c.seekSent);
+      expect(tv.state).toBe('PLAYING');
+      expect(tv.positionMs).toBeLessThan(8_000);
+      expect(await text(running, 'cast-strip-state')).toBe('Playing');
+      await running.screenshot(docsFile(`cast-${c.name}.png`));
+    },
+    90_000,
+  );
 
   it('a TV without RenderingControl leaves the volume with this computer, with one line', async () => {
     const { app: running, renderer: tv } = await casting('remote-novolume', { renderingControl: false });
