@@ -124,6 +124,16 @@ describe('a single-page app with a history-API router', () => {
     await until(() => opener.opened().length === 3, 10_000, 'the URL launcher for window.open');
     expect(await route()).toBe('show 2');
 
+    // A link for another application goes to the system's handler too.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await app.evalFrame(`document.getElementById('elsewhere').href = 'mailto:help@example.org'`);
+    await app.click('#elsewhere', { frame: true });
+    await until(() => opener.opened().length === 4, 10_000, 'the URL launcher for mailto:');
+    expect(opener.opened()[3]).toBe('mailto:help@example.org');
+    await app.waitForLine(
+      /^web view: the link "mailto:help@example\.org" opens outside the app; the page stays$/,
+    );
+
     // window.open of the app's own page opens it in the web view, as the app has one window.
     await app.evalFrame('window.open("/login")');
     await routeBecomes('login');

@@ -318,8 +318,14 @@ export class WebViewDriver {
       this.#log(`web view: a form sent to another site, ${shown}, was not sent${allow}`);
       return;
     }
-    const what = how === 'open' ? 'a new window of' : 'a page of another site,';
-    this.#log(`web view: ${what} ${shown}, opens outside the app; the page stays${allow}`);
+    // mailto:, tel: and the like are links for another application, not pages of a site.
+    const web = /^https?:/i.test(url);
+    const what = !web
+      ? `the link ${shown}`
+      : how === 'open'
+        ? `a new window of ${shown},`
+        : `a page of another site, ${shown},`;
+    this.#log(`web view: ${what} opens outside the app; the page stays${web ? allow : ''}`);
     this.navigation.openOutside(url);
   }
 
