@@ -188,9 +188,14 @@ describe('changes to the app process', () => {
     const old: Record<string, unknown> = { uid: 3 };
     // Records that take nearly all the store: a new one makes room by letting the oldest go.
     const id = 'i'.repeat(2000);
-    for (let i = 0; JSON.stringify(old).length < KV_TEXT_CAP - 5000; i++) {
-      old[`last_${id}${i}_pos`] = 60;
+    // Each record adds `,"key":60` to the text; measured as it grows, not stringified each time.
+    let length = JSON.stringify(old).length;
+    for (let i = 0; length < KV_TEXT_CAP - 5000; i++) {
+      const key = `last_${id}${i}_pos`;
+      old[key] = 60;
+      length += JSON.stringify(key).length + ',:60'.length;
     }
+    expect(JSON.stringify(old).length).toBe(length);
     fake.keyValueFile.files.set('localStorage', JSON.stringify(old));
     const store = openKeyValueStore('localStorage');
     await store.ready;
