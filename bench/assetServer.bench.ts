@@ -12,7 +12,7 @@ import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,8 @@ const BODY = Buffer.from(`console.log(${JSON.stringify('x'.repeat(1000))});\n`);
 const BIG = 'big.mp4';
 const BIG_SIZE = 500 * 1024 * 1024;
 const RANGE = 1024 * 1024;
+/** Distinct small files per side and round, each asked for once: a path's first request. */
+const FIRST_FILES = 100;
 
 /** The ports a server process listens on: for small files and for ranges. */
 interface Ports {
@@ -156,6 +158,9 @@ async function main(): Promise<void> {
   execFileSync('chmod', ['-R', 'a+rX', dir]);
   await writeFile(path.join(root, FILE), BODY);
   await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < FIRST_FILES; i++) await writeFile(path.join(root, firstFile(round, i)), BODY);
+  }
   // A real 500 MB file (not sparse), so that both servers read from the page cache alike.
   const fd = openSync(path.join(root, BIG), 'w');
   const block = Buffer.alloc(RANGE, 7);
@@ -181,17 +186,39 @@ async function main(): Promise<void> {
       { name: 'nginx, 1 worker', ports: { small: nginx.port, ranges: nginx.port }, pid: nginxWorker },
       { name: 'node:http from memory', ports: baseline.ports, pid: baseline.child.pid! },
     ];
+    // A different side goes first in each round, so that none always meets the same neighbours.
+    const order = (round: number) => [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
     // Every side must answer rightly before any is measured.
     for (const side of sides) {
       await getOnce(side.ports.small, `/${FILE}`);
       await getOnce(side.ports.ranges, `/${BIG}`, { from: BIG_SIZE - RANGE - 3, length: RANGE });
     }
+    // A path's first request, one at a time over one keep-alive connection: the lookup of a file
+    // never asked for before (nginx, without its open-file cache, looks every path up alike).
+    const first = new Map(sides.map((s) => [s.name, [] as number[]]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of order(round)) {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        await getOnce(side.ports.small, `/${FILE}`, undefined, agent);
+        for (let i = 0; i < FIRST_FILES; i++) {
+          const t0 = performance.now();
+          await getOnce(side.ports.small, `/${firstFile(round, i)}`, undefined, agent);
+          first.get(side.name)!.push(performance.now() - t0);
+        }
+        agent.destroy();
+      }
+    }
+    console.log(
+      `a path's first request (${BODY.length} bytes), ${FIRST_FILES} paths per round, ${ROUNDS} rounds, ms:`,
+    );
+    for (const [name, times] of first) console.log(statLine(name, times, 'ms', 3));
+    console.log(
+      `  ratio asset / nginx (median): ${(stats(first.get('asset server')!).median / stats(first.get('nginx, 1 worker')!).median).toFixed(2)}`,
+    );
     const script = path.join(dir, 'ranges.lua');
     writeFileSync(script, rangeScript());
     const small = new Map(sides.map((s) => [s.name, { rate: [] as number[], cpu: [] as number[] }]));
     const ranges = new Map(sides.map((s) => [s.name, { rate: [] as number[], cpu: [] as number[] }]));
-    // A different side goes first in each round, so that none always meets the same neighbours.
-    const order = (round: number) => [...sides.slice(round % 3), ...sides.slice(0, round % 3)];
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of order(round)) {
         await wrk(side.ports.small, `/${FILE}`, WARMUP_S);
@@ -308,11 +335,20 @@ function cpuSeconds(pid: number): number {
 }
 
 /** One GET, checked: the status, the length and the bytes of what each server holds. */
-function getOnce(port: number, urlPath: string, range?: { from: number; length: number }): Promise<void> {
+function firstFile(round: number, i: number): string {
+  return `first-${round}-${i}.js`;
+}
+
+function getOnce(
+  port: number,
+  urlPath: string,
+  range?: { from: number; length: number },
+  agent: Agent | false = false,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const headers = range ? { Range: `bytes=${range.from}-${range.from + range.length - 1}` } : undefined;
     const want = range ? Buffer.alloc(range.length, 7) : BODY;
-    const req = request({ host: '127.0.0.1', port, path: urlPath, agent: false, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

@@ -23,7 +23,7 @@ import {
 import type { Beacon, Side } from './fixtures/sides';
 import { make720p } from './fixtures/clip720';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SETTLE_MS = 5000;
 const MEASURE_MS = 20_000;
 /** Linux counts process CPU time in ticks of 1/100 s. */

@@ -1,9 +1,19 @@
-import { close, constants, fstat, open, read, statSync, type Stats } from 'node:fs';
-import { readlink, realpath, stat } from 'node:fs/promises';
+import {
+  close,
+  constants,
+  fstatSync,
+  openSync,
+  read,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type * as MimeTypes from 'mime-types';
 import { BufferPool } from './bufferPool';
 import { capConnections, cappedServerOptions } from './connectionCaps';
@@ -19,10 +29,6 @@ async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
   // A CommonJS module: bundled, its exports come as the default export only.
   return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
 }
-
-const openFile = promisify(open);
-const fstatFile = promisify(fstat);
-const readAt = promisify(read);
 
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
@@ -522,26 +528,31 @@ interface OpenedFile {
  * a folder swapped for a symlink in between. NOT_FOUND for anything else, its descriptor closed.
  */
 async function openServed(resolveRoot: () => Promise<string>, rel: string): Promise<OpenedFile | null> {
-  let rootReal: string;
+  const rootReal = await resolveRoot();
+  return openServedNow(rootReal, rel);
+}
+
+/**
+ * The look-up itself, on the main thread: each of its calls on a local file takes a few
+ * microseconds, less than one trip through the thread pool, and a path's first request made
+ * five of those trips one after the other.
+ */
+function openServedNow(rootReal: string, rel: string): OpenedFile | null {
   let fd: number;
-  const name = (root: string) => path.join(root, ...rel.split('/'));
+  const name = path.join(rootReal, ...rel.split('/'));
   try {
-    rootReal = await resolveRoot();
     // What visibly lies outside is not even opened (a device may act on being opened); what is
     // swapped in after this look is caught by the check of what was opened.
-    if (!(await realpath(name(rootReal))).startsWith(rootReal + path.sep)) return NOT_FOUND;
+    if (!realpathSync.native(name).startsWith(rootReal + path.sep)) return NOT_FOUND;
     // Non-blocking: a FIFO planted in the folder must not hold the request.
-    fd = await openFile(
-      name(rootReal),
-      constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0),
-    );
+    fd = openSync(name, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
   } catch (err) {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
   }
   try {
-    const st = await fstatFile(fd);
-    const real = st.isFile() ? await openedPath(fd, name(rootReal), st) : null;
+    const st = fstatSync(fd);
+    const real = st.isFile() ? openedPath(fd, name, st) : null;
     // Symlinks may point anywhere; only what really lies under the root is served.
     if (real !== null && real.startsWith(rootReal + path.sep)) return { fd, real, st };
     close(fd, () => {});
@@ -557,12 +568,12 @@ async function openServed(resolveRoot: () => Promise<string>, rel: string): Prom
  * Where the open file really is: Linux tells it for the descriptor itself. Elsewhere the name's
  * real path counts only while it still names the very file that was opened; null when not.
  */
-async function openedPath(fd: number, name: string, st: Stats): Promise<string | null> {
+function openedPath(fd: number, name: string, st: Stats): string | null {
   try {
-    return await readlink(`/proc/self/fd/${fd}`);
+    return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
-    const real = await realpath(name);
-    const now = await stat(real);
+    const real = realpathSync.native(name);
+    const now = statSync(real);
     return now.dev === st.dev && now.ino === st.ino ? real : null;
   }
 }
@@ -584,7 +595,7 @@ async function readAsset(
     if (st.size <= SMALL_FILE_BYTES) {
       // Read from what passed the check; the bytes read are what is sent, should it have changed,
       // and the next look at the disk then sees it differ.
-      const body = await readWhole(fd, st.size);
+      const body = readWhole(fd, st.size);
       const at = path.join(await resolveRoot(), ...rel.split('/'));
       const { dev, ino, mtimeMs } = st;
       const checkedAt = performance.now();
@@ -614,13 +625,14 @@ async function readAsset(
 }
 
 /** A small file's bytes, read to its end from its descriptor; one that grows past the bound is an error. */
-async function readWhole(fd: number, sizeHint: number): Promise<Buffer> {
+/** Reads a small file whole, on the main thread for the same reason as the look-up. */
+function readWhole(fd: number, sizeHint: number): Buffer {
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
     // One read takes a file that is as large as its stat said; the next one finds its end.
     const chunk = Buffer.allocUnsafe(total === 0 ? sizeHint + 1 : 64 * 1024);
-    const { bytesRead } = await readAt(fd, chunk, 0, chunk.length, total);
+    const bytesRead = readSync(fd, chunk, 0, chunk.length, total);
     if (bytesRead === 0) return Buffer.concat(chunks, total);
     total += bytesRead;
     if (total > SMALL_FILE_BYTES) throw new Error(`grew past ${SMALL_FILE_BYTES} bytes while it was read`);
