@@ -64,13 +64,19 @@ describe('a page-port file that is not a plain file', () => {
       try {
         const line = await app.waitForLine(/page-port is not a port file/, 30_000);
         expect(line).toMatch(what);
-        await until(
-          () =>
-            app.evalFrame<boolean>('document.readyState === "complete" && location.hostname === "127.0.0.1"'),
-          30_000,
-          'the page',
+        // index.html goes on to main.html once complete: the port is read where the app ends up,
+        // in the same look, so no evaluation meets a page that is being replaced.
+        const port = Number(
+          await until(
+            () =>
+              app.evalFrame<string | false>(
+                'document.readyState === "complete" && location.hostname === "127.0.0.1" && ' +
+                  'location.pathname === "/main.html" && location.port',
+              ),
+            30_000,
+            'the home page',
+          ),
         );
-        const port = Number(await app.evalFrame<string>('location.port'));
         expect(readFileSync(path.join(dataDir, 'page-port'), 'utf8')).toBe(`${port}\n`);
         expect(readdirSync(dataDir).filter((n) => n.startsWith('page-port.corrupt-'))).toHaveLength(1);
       } finally {
