@@ -27,6 +27,8 @@ export interface StartOptions {
   readonly bare?: boolean;
   /** A real window on this X display instead of a headless one. */
   readonly display?: Display;
+  /** A command the app runs under, its arguments first (`ip netns exec NAME`, say). */
+  readonly runUnder?: readonly string[];
 }
 
 export interface RunningApp {
@@ -145,7 +147,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         dataDir,
         ...(options.args ?? []),
       ];
-  const child = spawn(process.execPath, [path.join(projectDir, 'bin', 'movieapp.js'), ...args], {
+  const command = [
+    ...(options.runUnder ?? []),
+    process.execPath,
+    path.join(projectDir, 'bin', 'movieapp.js'),
+  ];
+  const child = spawn(command[0]!, [...command.slice(1), ...args], {
     cwd: projectDir,
     // A capture goes to a scratch pictures folder, never into the real home of whoever runs the tests.
     env: {
