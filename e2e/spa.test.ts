@@ -134,6 +134,13 @@ describe('a single-page app with a history-API router', () => {
       /^web view: the link "mailto:help@example\.org" opens outside the app; the page stays$/,
     );
 
+    // A page that leaves in a loop starts one handler; the rest are counted, as flooded links are.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await app.evalFrame(`for (let i = 0; i < 5; i++) location.href = ${JSON.stringify(OTHER_SITE)}; 0`);
+    await app.waitForLine(/^url launcher: dropped 4 link\(s\) the page posted within/);
+    expect(opener.opened()).toHaveLength(5);
+    expect(await route()).toBe('show 2');
+
     // window.open of the app's own page opens it in the web view, as the app has one window.
     await app.evalFrame('window.open("/login")');
     await routeBecomes('login');

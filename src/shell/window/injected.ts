@@ -146,7 +146,10 @@ export function frameScript(options: FrameScriptOptions): string {
     return allowedHosts.some((p) => (p.startsWith('*.') ? host.endsWith(p.slice(1)) : host === p));
   };
   const parseUrl = (href) => { try { return new URL_(href, baseOf.call(document)); } catch { return null; } };
-  const leave = (how, href) => post(${json(LEAVE_CHANNEL)}, stringify({ how, url: href }));
+  // Another site goes out as a link does, through the same flood gate.
+  const leave = (how, href) => {
+    if (!linkRefused()) post(${json(LEAVE_CHANNEL)}, stringify({ how, url: href }));
+  };
   if (window.navigation) {
     navigation.addEventListener('navigate', (e) => {
       if (e.destination.sameDocument || e.navigationType === 'traverse' || e.downloadRequest !== null) return;
