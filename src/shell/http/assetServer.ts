@@ -630,13 +630,15 @@ function readWhole(fd: number, sizeHint: number): Buffer {
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
-    // One read takes a file that is as large as its stat said; the next one finds its end.
+    // One read takes a file that is as large as its stat said, and one byte more to see its end.
     const chunk = Buffer.allocUnsafe(total === 0 ? sizeHint + 1 : 64 * 1024);
     const bytesRead = readSync(fd, chunk, 0, chunk.length, total);
     if (bytesRead === 0) return Buffer.concat(chunks, total);
     total += bytesRead;
     if (total > SMALL_FILE_BYTES) throw new Error(`grew past ${SMALL_FILE_BYTES} bytes while it was read`);
     chunks.push(chunk.subarray(0, bytesRead));
+    // A regular file's short read is its end: no second call to learn it.
+    if (bytesRead < chunk.length) return Buffer.concat(chunks, total);
   }
 }
 
