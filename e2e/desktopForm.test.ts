@@ -434,6 +434,15 @@ describe('the desktop media controls, over a session bus as on a desktop', () =>
       'string:Metadata',
     );
     expect(metadata).toContain('media e2e – Episode A');
+    // The artwork: a frame of the entry, as the desktop's controls show it.
+    await until(
+      () =>
+        running.evalHost<boolean>(
+          `navigator.mediaSession.metadata?.artwork[0]?.src.startsWith('data:image/png') === true`,
+        ),
+      10_000,
+      'the artwork',
+    );
 
     await call('Pause');
     await until(paused, 5_000, 'the pause');

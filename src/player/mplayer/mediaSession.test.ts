@@ -72,8 +72,9 @@ describe('the desktop media controls', () => {
     t.player.moveTo('started');
     t.media.refresh();
     expect((t.session.metadata as SessionMetadata).title).toBe('Night Garden – Episode 2');
+    await settle();
     expect((t.session.metadata as SessionMetadata).artwork).toEqual([
-      { src: 'data:image/png;base64,frame', sizes: '320x180', type: 'image/png' },
+      { src: 'data:image/png;base64,frame', type: 'image/png' },
     ]);
     expect(t.session.playbackState).toBe('playing');
     expect(t.session.positions.at(-1)).toMatchObject({ duration: 60, position: 20 });
@@ -123,7 +124,7 @@ async function setup() {
     isAD: () => host.isAD,
     showName: () => t.show,
     metadata: (init) => init,
-    frameImage: () => 'data:image/png;base64,frame',
+    frameImage: () => Promise.resolve('data:image/png;base64,frame'),
   });
   t.media.start();
   return t;

@@ -34,7 +34,7 @@ export interface PlayerMediaSessionDeps {
   /** Makes the session's metadata object (the window's MediaMetadata). */
   readonly metadata: (init: SessionMetadata) => unknown;
   /** The picture for the artwork: the current frame as an image address, when one can be had. */
-  readonly frameImage?: () => string | undefined;
+  readonly frameImage?: () => Promise<string | undefined>;
 }
 
 const actions = [
@@ -60,6 +60,7 @@ export class PlayerMediaSession {
   private shownTitle: string | undefined;
   private artworkFor: string | undefined;
   private artwork: SessionMetadata['artwork'] = [];
+  private disposed = false;
 
   constructor(private readonly d: PlayerMediaSessionDeps) {}
 
@@ -77,6 +78,7 @@ export class PlayerMediaSession {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.disposers.dispose();
   }
 
@@ -138,13 +140,19 @@ export class PlayerMediaSession {
     const show = this.d.showName().trim();
     const title = show && entry ? `${show} – ${entry}` : show || entry;
     const source = player.dataSource;
-    // The artwork: the entry's first frame that can be drawn, taken once per entry.
-    if (source !== this.artworkFor && value.state === 'started') {
-      const image = this.d.frameImage?.();
-      if (image !== undefined) {
-        this.artworkFor = source;
-        this.artwork = [{ src: image, sizes: '320x180', type: 'image/png' }];
-      }
+    // The artwork: a frame of the entry once it plays, taken once per entry.
+    if (source !== this.artworkFor && value.state === 'started' && this.d.frameImage) {
+      this.artworkFor = source;
+      this.d.frameImage().then(
+        (image) => {
+          if (image === undefined || this.d.player.dataSource !== source || this.disposed) return;
+          this.artwork = [{ src: image, type: 'image/png' }];
+          this.update();
+        },
+        () => {
+          // No frame to be had (not on screen, say): the title goes without a picture.
+        },
+      );
     }
     const key = `${title}\n${this.artwork[0]?.src ?? ''}`;
     if (key !== this.shownTitle) {
@@ -165,18 +173,15 @@ export class PlayerMediaSession {
   };
 }
 
-/** The current frame of the player's video as a small PNG address, or undefined when it cannot be read. */
-export function videoFrameImage(player: MediaPlayer): string | undefined {
+/** The current frame of the player's video as a PNG data address, by the kit's frame capture. */
+export async function videoFrameImage(
+  player: MediaPlayer,
+  capture: (video: HTMLVideoElement) => Promise<Uint8Array>,
+): Promise<string | undefined> {
   const video = videoElementOf(player);
-  if (!video || video.videoWidth === 0) return undefined;
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = Math.round((320 * video.videoHeight) / video.videoWidth);
-    canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
-    // A video from another origin without CORS taints the canvas: then there is no frame to give.
-    return canvas.toDataURL('image/png');
-  } catch {
-    return undefined;
-  }
+  if (!video) return undefined;
+  const png = await capture(video);
+  let binary = '';
+  for (let i = 0; i < png.length; i += 0x8000) binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
+  return `data:image/png;base64,${btoa(binary)}`;
 }

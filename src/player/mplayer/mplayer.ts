@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { PlayerView } from '../../kit';
+import { PlayerView, captureFrameWith } from '../../kit';
 import type { MediaPlayer, PanelBuilder } from '../../kit';
 import { platformService } from '../../platform';
-import type { LifecycleState, WebViewHandle } from '../../platform';
+import type { LifecycleState, ScreenCapture, WebViewHandle } from '../../platform';
 import { mediaPlayerService } from '../../kit';
 import { Disposers, ElementState, StatefulWidget, logFailure, mount } from '../../toolkit';
 import { ADPanelBuilder } from '../adpanel';
@@ -56,15 +56,19 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
     // Keeps the screen on while the video plays.
     void this.player.setOption(0, 'request-screen-on', 1).catch(logRefusal('Option "request-screen-on"'));
     this.disposers.add(platform.lifecycle.addObserver(this.onLifecycleChanged));
-    this.startMediaSession(platform.webView);
+    this.startMediaSession(platform.webView, platform.screenCapture);
   }
 
   /** The desktop's media keys and controls act on this player while it is shown. */
-  private startMediaSession(webView: Pick<WebViewHandle, 'evaluate' | 'onUrlChanged'>): void {
+  private startMediaSession(
+    webView: Pick<WebViewHandle, 'evaluate' | 'onUrlChanged'>,
+    screenCapture: ScreenCapture,
+  ): void {
     const session = (globalThis.navigator as { mediaSession?: MediaSessionTarget } | undefined)?.mediaSession;
     const Metadata = (globalThis as { MediaMetadata?: new (init: unknown) => unknown }).MediaMetadata;
     if (session === undefined || Metadata === undefined) return;
     let show = '';
+    const capture = captureFrameWith(screenCapture);
     const media = new PlayerMediaSession({
       session,
       player: this.player,
@@ -72,7 +76,7 @@ export class _MPlayerState extends ElementState<MPlayer> implements PlayerHost {
       isAD: () => this.isAD,
       showName: () => show,
       metadata: (init) => new Metadata(init),
-      frameImage: () => videoFrameImage(this.player),
+      frameImage: () => videoFrameImage(this.player, capture),
     });
     // The show's name is the page's title; a page sets it as it likes, so it is capped.
     const readTitle = () => {
