@@ -99,33 +99,46 @@ describe('the control panel in the app window', () => {
   it('the capture button shows a preview of the real frame', async () => {
     await showInMiddle();
     await app.click('[data-testid="panel-capture"]');
-    // The panel's own success line is debug level, which reaches the terminal only with --verbose.
-    await app.waitForLine(/^capture: saved /, 10_000);
+    // The preview is up from its decoding for as long as the panel redraws it and 1.5 s after, which
+    // need not outlast the save's line: it is looked at as soon as it is up, all in one look.
     const picture = await until(
       () =>
-        app.evalHost<{ w: number; h: number; vw: number; vh: number; lit: number } | null>(`(() => {
-          const img = document.querySelector('[data-testid="panel-preview"] img');
+        app.evalHost<{
+          w: number;
+          h: number;
+          vw: number;
+          vh: number;
+          lit: number;
+          height: number;
+        } | null>(`(() => {
+          const preview = document.querySelector('[data-testid="panel-preview"]');
+          const img = preview?.querySelector('img');
           if (!img || !img.complete || img.naturalWidth === 0) return null;
           const video = document.querySelector('video');
+          // Drawn small: the share of lit pixels needs no full-size copy of the frame.
           const c = document.createElement('canvas');
-          c.width = img.naturalWidth; c.height = img.naturalHeight;
-          const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+          c.width = 160; c.height = Math.max(1, Math.round((160 * img.naturalHeight) / img.naturalWidth));
+          const g = c.getContext('2d'); g.drawImage(img, 0, 0, c.width, c.height);
           const px = g.getImageData(0, 0, c.width, c.height).data;
           let lit = 0;
           for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 60) lit++;
-          return { w: img.naturalWidth, h: img.naturalHeight, vw: video.videoWidth, vh: video.videoHeight, lit: lit / (px.length / 4) };
+          return {
+            w: img.naturalWidth, h: img.naturalHeight, vw: video.videoWidth, vh: video.videoHeight,
+            lit: lit / (px.length / 4), height: preview.getBoundingClientRect().height,
+          };
         })()`),
       10_000,
       'the preview picture',
     );
     if (!picture) throw new Error('no picture');
+    await app.screenshot(docsFile('panel-fullscreen-capture.png'));
     // The frame as shown on screen: the video's picture at its own proportions.
     expect(picture.w / picture.h).toBeCloseTo(picture.vw / picture.vh, 1);
     // A frame of the video, not a blank picture.
     expect(picture.lit).toBeGreaterThan(0.05);
-    const preview = await box('[data-testid="panel-preview"]');
-    expect(preview?.height).toBe(206);
-    await app.screenshot(docsFile('panel-fullscreen-capture.png'));
+    expect(picture.height).toBe(206);
+    // The panel's own success line is debug level, which reaches the terminal only with --verbose.
+    await app.waitForLine(/^capture: saved /, 10_000);
     await until(
       async () => (await box('[data-testid="panel-preview"]')) === null,
       10_000,
