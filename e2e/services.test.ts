@@ -6,6 +6,7 @@ import type { Box } from './fixtures/panel';
 import { recordingOpener } from './fixtures/opener';
 import { bundledMedia, post, testWebApp, waitForChannels } from './fixtures/webApp';
 import { LINK_QUIET_MS } from '../src/shell/services/urlLauncher';
+import { FRAME_LINK_QUIET_MS } from '../src/shell/window/injected';
 import { cleanupTempDirs, startApp, until } from './harness';
 import type { RunningApp } from './harness';
 
@@ -37,8 +38,10 @@ describe('the page\'s "flutter" services and the advertisement\'s link, with the
       10_000,
       `the opener to record ${JSON.stringify(want)} (it has ${JSON.stringify(opener.opened())})`,
     );
-  // Links closer together than the launcher's quiet time are a flood, and dropped.
-  const pastLinkQuietTime = () => new Promise((resolve) => setTimeout(resolve, LINK_QUIET_MS + 100));
+  // Links closer together than a quiet time are a flood, and dropped: in the frame (refused ones
+  // too, before the app process could say why) and again by the launcher.
+  const pastLinkQuietTime = () =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(LINK_QUIET_MS, FRAME_LINK_QUIET_MS) + 100));
   const refusals = () => app.lines.filter((l) => /^url launcher: refusing to open/.test(l));
 
   beforeAll(async () => {
