@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pollPeriodMs } from './castRemote';
 import { _MPanel } from './mpanel';
 import type { __MPanelState } from './panelState';
 import { panelScene } from './testing/panelFixture';
@@ -72,6 +73,21 @@ describe('the panel while casting', () => {
     await settle();
     expect(ops(client.calls)).toEqual(['pause', 'resume']);
     expect(scene.player.calls).toEqual([]);
+  });
+
+  it('shows no paused mark over the held local picture while the TV plays; it comes back once the TV stops', async () => {
+    const { scene, panel, client } = await casting();
+    expect(panel.controlsHidden).toBe(true);
+    expect(scene.player.value.state).toBe('paused');
+    expect(screen.getByTestId('cast-strip-state').textContent).toBe('Playing');
+    expect(screen.queryByTestId('panel-paused-mark')).toBeNull();
+    // The TV stops on its own: the local player, paused at its position, is what the mark is about again.
+    client.tv = { state: 'STOPPED', positionMs: 0, durationMs: 60_000 };
+    await vi.advanceTimersByTimeAsync(pollPeriodMs);
+    await settle();
+    expect(screen.queryByTestId('cast-strip-name')).toBeNull();
+    expect(scene.player.value.state).toBe('paused');
+    expect(screen.getByTestId('panel-paused-mark')).not.toBeNull();
   });
 
   it('stop casting stops the TV and the local player plays on from its position', async () => {

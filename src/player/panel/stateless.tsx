@@ -17,6 +17,7 @@ export type StatelessPanel = Pick<
   | 'panelWidth'
   | 'playFlash'
   | 'player'
+  | 'remote'
   | 'setSnapshotImage'
   | 'snapshotImage'
   | 'snapshotTimer'
@@ -142,8 +143,11 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
 
 /**
  * A paused video with its controls hidden (a double tap paused it, say) keeps a play mark in the
- * middle once the short icon has gone, so a still frame never looks like a frozen player.
+ * middle once the short icon has gone, so a still frame never looks like a frozen player. Not while
+ * casting: the local player is held paused then, and the cast strip tells the TV's state.
  */
-export function pausedMarkShown(panel: Pick<StatelessPanel, 'controlsHidden' | 'player'>): boolean {
-  return panel.controlsHidden && panel.player.value.state === 'paused';
+export function pausedMarkShown(
+  panel: Pick<StatelessPanel, 'controlsHidden' | 'player' | 'remote'>,
+): boolean {
+  return panel.controlsHidden && panel.player.value.state === 'paused' && !panel.remote.active;
 }
