@@ -334,5 +334,8 @@ describe("the bundled site's episode rows, share text and a logout right after a
     // The answer carries the login as it was when the page asked: stale, and ignored.
     expect(await page<string>(`document.getElementById('account').dataset.state`)).toBe('out');
     expect(app.lines).toContain('{"cmd":"save","token":null,"uid":null,"name":null}');
+    // The save of nulls is told as the logout it is, once the stores have it.
+    await app.waitForLine(/^Login cleared \(a logout\): no token kept, "uid" and "name" are null$/);
+    expect(app.lines).toContain('Login saved: uid "3", name "Ann", with its token');
   }, 30_000);
 });

@@ -444,6 +444,52 @@ describe('"save"', () => {
   });
 });
 
+describe('the line that reports a "save"', () => {
+  it.each([
+    [
+      'a logout',
+      '{"cmd":"save","token":null,"uid":null,"name":null}',
+      'Login cleared (a logout): no token kept, "uid" and "name" are null',
+    ],
+    [
+      'a logout without members',
+      '{"cmd":"save"}',
+      'Login cleared (a logout): no token kept, "uid" and "name" are null',
+    ],
+    [
+      'a login',
+      '{"cmd":"save","token":"tok-9","uid":3,"name":"Ann"}',
+      'Login saved: uid "3", name "Ann", with its token',
+    ],
+    [
+      'a save without token',
+      '{"cmd":"save","token":null,"uid":"u-2","name":"Bo"}',
+      'Login saved: uid "u-2", name "Bo", no token',
+    ],
+  ])(
+    'says %s in words once it is kept, after the echo of the message as it came',
+    async (_case, text, said) => {
+      const { state, settle } = mountPageHost();
+      await settle();
+      logs.length = 0;
+      state.onFlutterText(text);
+      await settle();
+      expect(logs).toEqual([text.replace('"tok-9"', '"***"'), said]);
+    },
+  );
+
+  it('reports no save when a write was refused: the failure says it instead', async () => {
+    const { fake, state, settle } = mountPageHost();
+    await settle();
+    logs.length = 0;
+    fake.secureStore.delete = () => Promise.reject(new Error('keyring locked'));
+    state.onFlutterText('{"cmd":"save","token":null,"uid":null,"name":null}');
+    await settle();
+    expect(logs).toEqual(['{"cmd":"save","token":null,"uid":null,"name":null}']);
+    expect(errors).toEqual([[expect.stringContaining('token'), expect.any(Error)]]);
+  });
+});
+
 describe('"login"', () => {
   function evaluated(fake: ReturnType<typeof mountPageHost>['fake']): string[] {
     return fake.webView.calls.filter((c) => c.op === 'evaluate').map((c) => c.arg as string);

@@ -184,14 +184,43 @@ function saveLogin(host: BridgeHost, message: JsonObject): void {
   // A "token" entry of an older store file must not outlive this save: once the secure store
   // holds the new token, and equally once a logout has removed it, the old entry would only
   // bring back a stale login.
-  void kept
-    .then(async () => {
-      await storage.ready;
-      if (storage.get('token') !== undefined) await storage.remove('token');
-    })
-    .catch(logFailure('Keeping the login token'));
-  void storage.set('uid', message.uid ?? null).catch(logFailure('Saving "uid"'));
-  void storage.set('name', message.name ?? null).catch(logFailure('Saving "name"'));
+  const writes = [
+    kept
+      .then(async () => {
+        await storage.ready;
+        if (storage.get('token') !== undefined) await storage.remove('token');
+      })
+      .then(...keptOr('Keeping the login token')),
+    storage.set('uid', message.uid ?? null).then(...keptOr('Saving "uid"')),
+    storage.set('name', message.name ?? null).then(...keptOr('Saving "name"')),
+  ];
+  // The echo line shows a logout as a save of nulls; this line says in words what was kept.
+  void Promise.all(writes).then((done) => {
+    if (done.every(Boolean)) console.log(savedLoginLine(message));
+  });
+}
+
+/** Handlers telling whether a write was kept; a failure is reported as before. */
+function keptOr(what: string): [() => boolean, (error: unknown) => boolean] {
+  const report = logFailure(what);
+  return [
+    () => true,
+    (error) => {
+      report(error);
+      return false;
+    },
+  ];
+}
+
+const absent = (value: unknown): boolean => value === undefined || value === null;
+const shownMember = (value: unknown): string => JSON.stringify(textForm(value).slice(0, 200));
+
+/** The line once a "save" has been kept; the token itself is never written. */
+export function savedLoginLine(message: JsonObject): string {
+  const { token, uid, name } = message;
+  if (absent(token) && absent(uid) && absent(name))
+    return 'Login cleared (a logout): no token kept, "uid" and "name" are null';
+  return `Login saved: uid ${shownMember(uid)}, name ${shownMember(name)}, ${absent(token) ? 'no token' : 'with its token'}`;
 }
 
 /** After two seconds, calls the page's flutterLogin with the login as it stood when "login" arrived. */
