@@ -51,11 +51,11 @@ describe('the full-screen panel as the remote of a TV', () => {
     await openCastPage(running, 'Remote TV');
     await tapAt(running, '[data-testid="cast-row-0"]');
     await until(
-      async () => (await text(running, 'cast-strip-state')) === 'Playing',
+      async () => (await text(running, 'cast-strip-state')) === '播放中',
       10_000,
       'the strip showing the TV playing',
     );
-    expect(await text(running, 'cast-strip-name')).toBe('Casting to Remote TV');
+    expect(await text(running, 'cast-strip-name')).toBe('正在投屏到 Remote TV');
     // The local video pauses while the TV plays.
     await until(() => video<boolean>(running, 'v.paused'), 5_000, 'the local video paused');
     return { app: running, renderer };
@@ -82,14 +82,14 @@ describe('the full-screen panel as the remote of a TV', () => {
     async (c) => {
       const { app: running, renderer: tv } = await casting(c.name, c.tv, c.before);
       await until(
-        async () => (await text(running, 'cast-line')) === 'This TV cannot seek: it plays from the start.',
+        async () => (await text(running, 'cast-line')) === '这台电视无法跳转：它从头开始播放。',
         10_000,
         'the line about seeking',
       );
       expect(tv.calls.some((call) => call.action === 'Seek')).toBe(c.seekSent);
       expect(tv.state).toBe('PLAYING');
       expect(tv.positionMs).toBeLessThan(8_000);
-      expect(await text(running, 'cast-strip-state')).toBe('Playing');
+      expect(await text(running, 'cast-strip-state')).toBe('播放中');
       await running.screenshot(docsFile(`cast-${c.name}.png`));
     },
     90_000,
@@ -98,7 +98,7 @@ describe('the full-screen panel as the remote of a TV', () => {
   it('a TV without RenderingControl leaves the volume with this computer, with one line', async () => {
     const { app: running, renderer: tv } = await casting('remote-novolume', { renderingControl: false });
     await until(
-      async () => (await text(running, 'cast-line'))?.startsWith('This TV has no volume control'),
+      async () => (await text(running, 'cast-line'))?.startsWith('这台电视没有音量控制'),
       10_000,
       'the line about the volume',
     );
@@ -124,8 +124,7 @@ describe('the full-screen panel as the remote of a TV', () => {
     );
     tv.setSoap({ kind: 'hang' });
     await until(
-      async () =>
-        (await text(running, 'cast-line'))?.startsWith('The TV stopped answering. Paused here at 00:1'),
+      async () => (await text(running, 'cast-line'))?.startsWith('电视没有响应了。本机暂停在 00:1'),
       60_000,
       'the panel giving the TV up',
     );
@@ -146,8 +145,7 @@ describe('the full-screen panel as the remote of a TV', () => {
     );
     tv.stopByItself();
     await until(
-      async () =>
-        (await text(running, 'cast-line'))?.startsWith('The TV stopped playing. Paused here at 00:1'),
+      async () => (await text(running, 'cast-line'))?.startsWith('电视已停止播放。本机暂停在 00:1'),
       10_000,
       'the panel telling the stop',
     );
@@ -173,7 +171,7 @@ describe('the full-screen panel as the remote of a TV', () => {
     expect(sent[1]).toMatch(/\/media\/b\.mp4$/);
     await until(() => tv.calls.filter((c) => c.action === 'Play').length === 2, 10_000, 'Play again');
     await until(
-      async () => (await text(running, 'cast-strip-state')) === 'Playing',
+      async () => (await text(running, 'cast-strip-state')) === '播放中',
       10_000,
       'the strip following the TV',
     );

@@ -202,7 +202,7 @@ describe('the player as a desktop app, in a real window', () => {
       async () =>
         (await app.evalHost<string | null>(
           `document.querySelector('[data-testid="panel-preview-saved"]')?.textContent ?? null`,
-        )) === `Saved to ${file}`,
+        )) === `已保存到 ${file}`,
       5_000,
       'the path in the preview',
     );
@@ -354,13 +354,13 @@ describe('an entry that cannot be played, in a real window', () => {
         `document.querySelector('[data-testid="panel-failure-text"]')?.textContent ?? null`,
       );
     await until(async () => (await text())?.includes('HTTP 404'), 10_000, 'the failure with its reason');
-    expect(await text()).toBe('missing.mp4 cannot be played: HTTP 404 Not Found');
+    expect(await text()).toBe('missing.mp4 无法播放：HTTP 404 Not Found');
     expect(await visibleRect(running, '[data-testid="panel-failure-retry"]')).not.toBeNull();
     expect(
       await running.evalHost<string | null>(
         `document.querySelector('[data-testid="panel-failure-next"]')?.textContent ?? null`,
       ),
-    ).toBe('Next: Episode 2, in a few seconds');
+    ).toBe('几秒后播放下一集：Episode 2');
     await running.waitForLine(/^Entry 0 cannot be played; entry 1 plays in 5 s$/);
 
     // A retry loads the same address again, which fails again and moves on later.

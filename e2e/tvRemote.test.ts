@@ -86,8 +86,8 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
       );
       expect(near).toBeGreaterThanOrEqual(9);
       await until(() => video<boolean>(app, 'v.paused'), 5_000, 'the local video paused');
-      await until(async () => (await cast.text('cast-strip-state')) === 'Playing', 5_000, 'the strip');
-      expect(await cast.text('cast-strip-name')).toBe(`Casting to ${name}`);
+      await until(async () => (await cast.text('cast-strip-state')) === '播放中', 5_000, 'the strip');
+      expect(await cast.text('cast-strip-name')).toBe(`正在投屏到 ${name}`);
       await tapPanel(app);
       await until(
         async () => (await visibleRect(app, '[data-testid="drawer"]')) === null,
@@ -100,7 +100,7 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
       await showControls(app);
       await app.click('[data-testid="panel-play"]');
       await state(probe, 'PAUSED_PLAYBACK', 'the TV paused');
-      await until(async () => (await cast.text('cast-strip-state')) === 'Paused', 5_000, 'the strip paused');
+      await until(async () => (await cast.text('cast-strip-state')) === '已暂停', 5_000, 'the strip paused');
       await showControls(app);
       await app.click('[data-testid="panel-play"]');
       await state(probe, 'PLAYING', 'the TV playing again');
@@ -142,7 +142,7 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
         'the TV stopped',
       );
       expect(Math.abs((await resumedAt()) - tvAt)).toBeLessThanOrEqual(2);
-      expect(await cast.text('cast-line')).toMatch(/^Casting stopped\. Playing here from /);
+      expect(await cast.text('cast-line')).toMatch(/^已停止投屏。本机从 \d\d:\d\d 继续播放。$/);
       await pressBack(app);
     },
   );
@@ -156,7 +156,7 @@ describe.skipIf(skipReason !== undefined)('the panel as the remote of real rende
       await enterFullScreen(app);
       const probe = await cast.castTo('Remote gmediarender');
       await state(probe, 'PLAYING', 'the TV playing');
-      await until(async () => (await cast.text('cast-strip-state')) === 'Playing', 10_000, 'the strip');
+      await until(async () => (await cast.text('cast-strip-state')) === '播放中', 10_000, 'the strip');
       await until(async () => (await probe.position()).seconds >= 14, 10_000, 'the TV past 0:14');
       const tvAt = (await probe.position()).seconds;
       await pressBack(app);

@@ -40,8 +40,8 @@ const ops = (calls: ReadonlyArray<{ op: string; args: unknown[] }>) =>
 describe('the panel while casting', () => {
   it('shows the TV in the strip, and the bar shows where the TV is', async () => {
     await casting();
-    expect(screen.getByTestId('cast-strip-name').textContent).toBe('Casting to Living Room');
-    expect(screen.getByTestId('cast-strip-state').textContent).toBe('Playing');
+    expect(screen.getByTestId('cast-strip-name').textContent).toBe('正在投屏到 Living Room');
+    expect(screen.getByTestId('cast-strip-state').textContent).toBe('播放中');
     expect(screen.getByTestId('cast-strip-time').textContent).toBe('00:20/01:00');
     expect(screen.getByTestId('panel-time').textContent).toBe('00:20/01:00');
   });
@@ -67,7 +67,7 @@ describe('the panel while casting', () => {
     step(() => panel.setState(() => (panel.controlsHidden = false)));
     fireEvent.click(screen.getByTestId('panel-play'));
     await settle();
-    expect(screen.getByTestId('cast-strip-state').textContent).toBe('Paused');
+    expect(screen.getByTestId('cast-strip-state').textContent).toBe('已暂停');
     expect(screen.getByTestId('panel-play').getAttribute('aria-label')).toBe('Play');
     fireEvent.click(screen.getByTestId('panel-play'));
     await settle();
@@ -79,7 +79,7 @@ describe('the panel while casting', () => {
     const { scene, panel, client } = await casting();
     expect(panel.controlsHidden).toBe(true);
     expect(scene.player.value.state).toBe('paused');
-    expect(screen.getByTestId('cast-strip-state').textContent).toBe('Playing');
+    expect(screen.getByTestId('cast-strip-state').textContent).toBe('播放中');
     expect(screen.queryByTestId('panel-paused-mark')).toBeNull();
     // The TV stops on its own: the local player, paused at its position, is what the mark is about again.
     client.tv = { state: 'STOPPED', positionMs: 0, durationMs: 60_000 };
@@ -97,6 +97,6 @@ describe('the panel while casting', () => {
     expect(ops(client.calls)).toEqual(['stop']);
     expect(scene.player.calls.map((c) => [c.op, ...c.args].join(' '))).toEqual(['seekTo 20000', 'start']);
     expect(screen.queryByTestId('cast-strip-name')).toBeNull();
-    expect(screen.getByTestId('cast-line').textContent).toBe('Casting stopped. Playing here from 00:20.');
+    expect(screen.getByTestId('cast-line').textContent).toBe('已停止投屏。本机从 00:20 继续播放。');
   });
 });

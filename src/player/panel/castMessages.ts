@@ -38,8 +38,8 @@ export const MAY_NOT_PLAY_TEXT = '这台电视可能无法播放此视频流：�
 export const SEARCHING_TEXT = '正在搜索电视…';
 export const NOTHING_FOUND_TEXT = '未找到电视。请确认电视已开启并在同一网络中，然后重新搜索。';
 
-export const CANNOT_SEEK_TEXT = 'This TV cannot seek: it plays from the start.';
-export const NO_TV_VOLUME_TEXT = "This TV has no volume control: the volume slider sets this computer's.";
+export const CANNOT_SEEK_TEXT = '这台电视无法跳转：它从头开始播放。';
+export const NO_TV_VOLUME_TEXT = '这台电视没有音量控制：音量滑块调节的是本机的音量。';
 
 /** A remote control the TV refused; refusing a seek (error 710, or no Seek listed) says so in its words. */
 export function remoteFailureText(error: unknown, refusedText?: string): string {
@@ -49,19 +49,19 @@ export function remoteFailureText(error: unknown, refusedText?: string): string 
     (error.kind === 'unsupported' || error.upnpCode === '710')
   )
     return refusedText;
-  if (error instanceof ServiceError && error.kind === 'unsupported') return 'The TV cannot do that.';
+  if (error instanceof ServiceError && error.kind === 'unsupported') return '电视无法执行此操作。';
   return castFailureText(error);
 }
 
-export const tvStoppedText = (at: string): string => `The TV stopped playing. Paused here at ${at}.`;
-export const tvGoneText = (at: string): string => `The TV stopped answering. Paused here at ${at}.`;
-export const castStoppedText = (at: string): string => `Casting stopped. Playing here from ${at}.`;
+export const tvStoppedText = (at: string): string => `电视已停止播放。本机暂停在 ${at}。`;
+export const tvGoneText = (at: string): string => `电视没有响应了。本机暂停在 ${at}。`;
+export const castStoppedText = (at: string): string => `已停止投屏。本机从 ${at} 继续播放。`;
 
-/** The TV's state in the words of the cast strip. */
+/** The TV's state in the words of the cast strip, in the drawer's language like the rest of the panel. */
 export const TV_STATE_WORDS = {
-  transitioning: 'Loading…',
-  playing: 'Playing',
-  paused: 'Paused',
-  stopped: 'Stopped',
-  'no media': 'No media',
+  transitioning: '加载中…',
+  playing: '播放中',
+  paused: '已暂停',
+  stopped: '已停止',
+  'no media': '没有媒体',
 } as const;

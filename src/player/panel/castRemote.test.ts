@@ -195,7 +195,7 @@ describe('the remote of a cast', () => {
     client.tv = { state: 'STOPPED', positionMs: 0, durationMs: 30_000 };
     await vi.advanceTimersByTimeAsync(pollPeriodMs);
     expect(remote.session).toBeUndefined();
-    expect(remote.line).toBe('The TV stopped playing. Paused here at 00:21.');
+    expect(remote.line).toBe('电视已停止播放。本机暂停在 00:21。');
     expect(ended()).toBe(1);
     expect(player.calls.at(-1)).toEqual({ op: 'seekTo', args: [21_000] });
     expect(player.value.state).toBe('paused');
@@ -218,7 +218,7 @@ describe('the remote of a cast', () => {
     client.remoteFailure = new ServiceError('timeout', 'no answer');
     await vi.advanceTimersByTimeAsync(pollPeriodMs * missedLooksAllowed);
     expect(remote.session).toBeUndefined();
-    expect(remote.line).toBe('The TV stopped answering. Paused here at 00:17.');
+    expect(remote.line).toBe('电视没有响应了。本机暂停在 00:17。');
     expect(player.calls.at(-1)).toEqual({ op: 'seekTo', args: [17_000] });
     expect(player.value.state).toBe('paused');
   });
@@ -243,7 +243,7 @@ describe('the remote of a cast', () => {
     expect(player.value.state).toBe('started');
     // The panel's own end leaves Stop to its client's dispose.
     expect(client.ops().includes('stop')).toBe(stops);
-    if (stops) expect(remote.line).toBe('Casting stopped. Playing here from 00:14.');
+    if (stops) expect(remote.line).toBe('已停止投屏。本机从 00:14 继续播放。');
   });
 
   it('a cast that ends before the TV played leaves the local player as it was', async () => {

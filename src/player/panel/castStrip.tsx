@@ -45,10 +45,10 @@ export function buildCastStrip(panel: CastStripPanel): ReactNode {
             data-testid="cast-strip-name"
             style={{ ...text, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
           >
-            {`Casting to ${session.name || 'the TV'}`}
+            {`正在投屏到 ${session.name || '电视'}`}
           </span>
           <span data-testid="cast-strip-state" style={{ ...text, color: 'rgba(255, 255, 255, 0.75)' }}>
-            {session.state === undefined ? 'Connecting…' : TV_STATE_WORDS[session.state]}
+            {session.state === undefined ? '正在连接…' : TV_STATE_WORDS[session.state]}
           </span>
           <span data-testid="cast-strip-time" style={{ ...text, fontVariantNumeric: 'tabular-nums' }}>
             {`${_duration2String(session.positionMs)}/${_duration2String(session.durationMs)}`}
@@ -68,7 +68,7 @@ export function buildCastStrip(panel: CastStripPanel): ReactNode {
               padding: '0 8px',
             }}
           >
-            Stop casting
+            停止投屏
           </button>
         </div>
       ) : null}

@@ -4,7 +4,7 @@ import type { MPanelFields } from './mpanel';
 
 /** The file name of a media address, for a line a user reads; the address itself when it has none. */
 export function sourceFileName(url: string | undefined): string {
-  if (url === undefined || url === '') return 'the video';
+  if (url === undefined || url === '') return '视频';
   let name: string;
   try {
     const parsed = new URL(url);
@@ -18,7 +18,7 @@ export function sourceFileName(url: string | undefined): string {
 
 /**
  * Over a failed entry, below its error icon: what failed and why, a retry button, and the entry
- * that plays next. Above the touch area, so that the button takes its press.
+ * that plays next, in the panel's language; the reason is the one the console line gives. Above the touch area, so that the button takes its press.
  */
 export function buildFailureCard(
   player: MediaPlayer,
@@ -26,7 +26,7 @@ export function buildFailureCard(
 ): ReactNode {
   const value = player.value;
   if (value.state !== 'error') return null;
-  const reason = value.error?.reason ?? (value.error ? `${value.error.kind} error` : 'it failed');
+  const reason = value.error?.reason ?? (value.error ? `${value.error.kind} error` : '原因不明');
   const next = fields.failureAdvance?.();
   return (
     <div
@@ -48,11 +48,11 @@ export function buildFailureCard(
       }}
     >
       <div data-testid="panel-failure-text" style={{ overflowWrap: 'anywhere', textShadow: '0 0 3px #000' }}>
-        {`${sourceFileName(player.dataSource)} cannot be played: ${reason}`}
+        {`${sourceFileName(player.dataSource)} 无法播放：${reason}`}
       </div>
       {next !== undefined && (
         <div data-testid="panel-failure-next" style={{ opacity: 0.85, textShadow: '0 0 3px #000' }}>
-          {`Next: ${next || 'the next entry'}, in a few seconds`}
+          {`几秒后播放下一集：${next || '下一集'}`}
         </div>
       )}
       {fields.onRetry !== undefined && (
@@ -71,7 +71,7 @@ export function buildFailureCard(
             fontSize: 12,
           }}
         >
-          Retry
+          重试
         </button>
       )}
     </div>

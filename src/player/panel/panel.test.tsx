@@ -289,10 +289,10 @@ describe('touches', () => {
     expect(screen.queryByTestId('panel-failure')).toBeNull();
     step(() => scene.player.fail({ kind: 'unsupported', message: 'Format error', ...more }));
     expect(screen.getByTestId('panel-failure-text').textContent).toBe(
-      `ep 2.mp4 cannot be played: ${'reason' in more ? more.reason : 'unsupported error'}`,
+      `ep 2.mp4 无法播放：${'reason' in more ? more.reason : 'unsupported error'}`,
     );
     expect(screen.queryByTestId('panel-failure-next')?.textContent).toBe(
-      next === undefined ? undefined : `Next: ${next}, in a few seconds`,
+      next === undefined ? undefined : `几秒后播放下一集：${next}`,
     );
     const button = screen.queryByTestId('panel-failure-retry');
     expect(button !== null).toBe(retry);
@@ -476,9 +476,9 @@ describe('stateless layer', () => {
     [
       'saved',
       '/home/user/Pictures/MovieApp/two 00-42.png',
-      'Saved to /home/user/Pictures/MovieApp/two 00-42.png',
+      '已保存到 /home/user/Pictures/MovieApp/two 00-42.png',
     ],
-    ['refused', new Error('EACCES: permission denied'), 'Not saved: EACCES: permission denied'],
+    ['refused', new Error('EACCES: permission denied'), '未保存：EACCES: permission denied'],
   ])(
     'keeps each capture, named by the entry and the time, and says in the preview where (%s)',
     async (_what, answer, said) => {

@@ -120,7 +120,7 @@ export function buildStateless(panel: StatelessPanel): ReactNode {
               textAlign: 'center',
             }}
           >
-            {'path' in image.saved ? `Saved to ${image.saved.path}` : `Not saved: ${image.saved.failure}`}
+            {'path' in image.saved ? `已保存到 ${image.saved.path}` : `未保存：${image.saved.failure}`}
           </div>
         )}
       </div>
