@@ -3,7 +3,15 @@ import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer, FakeRendererOptions } from '../src/shell/dlna/testing/fakeRenderer';
 import { openCastPage, openDrawer } from './fixtures/drawer';
 import { findingTv } from './fixtures/fakeTv';
-import { enterFullScreen, playingApp, showControls, tapAt, tapPanel, video } from './fixtures/panel';
+import {
+  controls,
+  enterFullScreen,
+  playingApp,
+  showControls,
+  tapAt,
+  tapPanel,
+  video,
+} from './fixtures/panel';
 import { cleanupTempDirs, docsFile, until } from './harness';
 import type { RunningApp } from './harness';
 
@@ -122,6 +130,13 @@ describe('the full-screen panel as the remote of a TV', () => {
       10_000,
       'the TV past 0:10',
     );
+    // The local picture, held paused while the TV plays, shows no paused mark: the strip tells the TV's state.
+    const mark = () =>
+      running.evalHost<boolean>(`!!document.querySelector('[data-testid="panel-paused-mark"]')`);
+    if ((await controls(running)) === 'shown') await tapPanel(running);
+    await until(async () => (await controls(running)) === 'hidden', 5_000, 'hidden controls');
+    expect(await video<boolean>(running, 'v.paused')).toBe(true);
+    expect(await mark()).toBe(false);
     tv.setSoap({ kind: 'hang' });
     await until(
       async () => (await text(running, 'cast-line'))?.startsWith('电视没有响应了。本机暂停在 00:1'),
@@ -133,6 +148,8 @@ describe('the full-screen panel as the remote of a TV', () => {
     const local = await video<number>(running, 'v.currentTime');
     expect(local).toBeGreaterThanOrEqual(10);
     expect(local).toBeLessThan(20);
+    // Handed back and paused here, the mark is about the local player again.
+    expect(await mark()).toBe(true);
     await running.screenshot(docsFile('cast-remote-silent.png'));
   }, 120_000);
 
