@@ -50,6 +50,8 @@ export interface RunningApp {
   mouse(action: 'down' | 'move' | 'up', x: number, y: number, steps?: number): Promise<void>;
   key(name: string): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** The host UI's JS heap after a full collection (bytes); with a path, a heap snapshot there. */
+  heap(snapshot?: string): Promise<{ usedSize: number; totalSize: number }>;
   /** The exit code (128 + signal number when killed by a signal). */
   readonly exited: Promise<number>;
   /** SIGTERM, then the exit code. */
@@ -237,6 +239,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     mouse: async (action, x, y, steps = 1) => void (await control('mouse', { action, x, y, steps })),
     key: async (name) => void (await control('key', { name })),
     screenshot: async (file) => void (await control('screenshot', { path: file })),
+    heap: (snapshot) => control('heap', snapshot === undefined ? {} : { snapshot }),
     exited,
     kill: (signal) => void child.kill(signal),
     stop: () => {

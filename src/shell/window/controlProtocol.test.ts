@@ -11,6 +11,8 @@ describe('the test control’s fields', () => {
     ],
     ['drag', { x1: 1, y1: 2, x2: 3, y2: 4 }, { x1: 1, y1: 2, x2: 3, y2: 4, steps: 10 }],
     ['mouse', { action: 'move', x: 5, y: 6 }, { action: 'move', x: 5, y: 6, steps: 1 }],
+    ['heap', {}, {}],
+    ['heap', { snapshot: '/tmp/a.heapsnapshot' }, { snapshot: '/tmp/a.heapsnapshot' }],
   ])('fills in what %s leaves out: %j', (op, request, fields) => {
     expect(controlFields[op](request)).toEqual(fields);
   });
@@ -20,6 +22,7 @@ describe('the test control’s fields', () => {
     ['tap', { x: 1, y: '2' }, 'y must be a number'],
     ['mouse', { action: 'hover', x: 1, y: 2 }, 'action must be "down", "move" or "up"'],
     ['screenshot', {}, 'path must be text'],
+    ['heap', { snapshot: 1 }, 'snapshot must be text'],
   ])('refuses %s with %j', (op, request, message) => {
     expect(() => controlFields[op](request)).toThrow(message);
   });

@@ -20,6 +20,11 @@ export interface ControlOps {
   key: { fields: { name: string }; result: null };
   /** The window as a PNG file. */
   screenshot: { fields: { path: string }; result: null };
+  /**
+   * The host UI's JS heap after a full garbage collection, in bytes; with a path, a heap snapshot
+   * of it is written there too (for a leak hunt: compare two snapshots' objects by constructor).
+   */
+  heap: { fields: { snapshot?: string }; result: { usedSize: number; totalSize: number } };
 }
 
 export type ControlOp = keyof ControlOps;
@@ -71,4 +76,5 @@ export const controlFields = {
   },
   key: (r) => ({ name: str(r, 'name') }),
   screenshot: (r) => ({ path: str(r, 'path') }),
+  heap: (r) => (r.snapshot === undefined ? {} : { snapshot: str(r, 'snapshot') }),
 } satisfies { [K in ControlOp]: (request: Fields) => ControlOps[K]['fields'] };

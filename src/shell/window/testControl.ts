@@ -1,3 +1,4 @@
+import { createWriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { CDPSession, KeyInput, Page } from 'puppeteer-core';
@@ -19,6 +20,8 @@ export interface ControlTarget {
   readonly page: Page;
   evalHost(expression: string): Promise<unknown>;
   evalFrame(expression: string): Promise<unknown>;
+  /** The host UI's heap after a full collection; with a path, a snapshot of it written there. */
+  heap(snapshot?: string): Promise<{ usedSize: number; totalSize: number }>;
   /** The centre of the element in window coordinates. */
   centreOf(selector: string, inFrame: boolean): Promise<{ x: number; y: number }>;
 }
@@ -60,6 +63,12 @@ export function controlTarget({ page, session, frames, webView }: ControlledApp)
     page,
     evalHost,
     evalFrame,
+    heap: async (snapshot) => {
+      await session.send('HeapProfiler.collectGarbage');
+      if (snapshot !== undefined) await writeHeapSnapshot(session, snapshot);
+      const { usedSize, totalSize } = await session.send('Runtime.getHeapUsage');
+      return { usedSize, totalSize };
+    },
     centreOf: async (selector, inFrame) => {
       const centre = `(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
@@ -77,6 +86,20 @@ export function controlTarget({ page, session, frames, webView }: ControlledApp)
       return { x: box.x + at.x, y: box.y + at.y };
     },
   };
+}
+
+/** A heap snapshot arrives in chunks of JSON text; they go to the file in order as they come. */
+async function writeHeapSnapshot(session: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  const onChunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await Promise.race([session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }), failed]);
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((done, reject) => out.end((err?: Error | null) => (err ? reject(err) : done())));
+  }
 }
 
 export function startTestControl(target: ControlTarget, write: (line: string) => void): () => void {
@@ -118,6 +141,7 @@ function operations(target: ControlTarget): Operations {
   return {
     evalHost: ({ expression }) => target.evalHost(expression),
     evalFrame: ({ expression }) => target.evalFrame(expression),
+    heap: ({ snapshot }) => target.heap(snapshot),
     click: async ({ selector, frame, button }) => {
       const { x, y } = await steadyCentre(target, selector, frame === true);
       await page.mouse.click(x, y, { button: button ?? 'left' });
