@@ -1,7 +1,8 @@
 // The host UI's JS heap in a long play: a 720p MP4 plays in the docked player, and the heap is
 // read after a full garbage collection at 1 minute, every minute after, and at the end, with a
 // heap snapshot at 1 minute and at the end compared by constructor (what grew most).
-// HEAP_SOAK_MINUTES sets the length (30 by default, the length of a long evening's episode).
+// HEAP_SOAK_MINUTES sets the length (30 by default, the length of a long evening's episode);
+// HEAP_SOAK_KEEP names a folder to keep the two snapshots in (for DevTools' comparison view).
 // Run: node --import tsx bench/heapSoak.bench.ts
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,8 @@ const FIRST_MS = 60_000;
 const STEP_MS = 60_000;
 
 async function main(): Promise<void> {
-  const scratch = mkdtempSync(path.join(tmpdir(), 'movieapp-bench-soak-'));
+  const keep = process.env.HEAP_SOAK_KEEP;
+  const scratch = keep ?? mkdtempSync(path.join(tmpdir(), 'movieapp-bench-soak-'));
   // The clip outlasts the soak, so one entry plays throughout.
   const clip = make720p(scratch, MINUTES * 60 + 120);
   const started = performance.now();
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
   } finally {
     await app.stop();
     cleanupTempDirs();
-    rmSync(scratch, { recursive: true, force: true });
+    if (!keep) rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -71,6 +71,22 @@ describe('the app runtime', () => {
     expect(app.lines.some((l) => l.includes('forged-by-host'))).toBe(false);
   });
 
+  it("lets go of the host UI's console messages once it has printed them", async () => {
+    // Debug lines are not printed without --verbose, but the window's inspector would keep them
+    // all the same, each line's text alive in the host UI's heap.
+    await app.evalHost(
+      `for (let i = 0; i < 200; i++) console.debug('held line ' + i); console.log('held lines: sent')`,
+    );
+    await app.waitForLine(/^held lines: sent$/);
+    const snapshot = path.join(makeTempDir(), 'host.heapsnapshot');
+    const held = async () => {
+      await app.heap(snapshot);
+      const { strings } = JSON.parse(readFileSync(snapshot, 'utf8')) as { strings: string[] };
+      return strings.filter((s) => /^held line \d+$/.test(s)).length;
+    };
+    await until(async () => (await held()) === 0, 10_000, 'the lines let go');
+  });
+
   it('evaluates a script in the page and answers its result as text', async () => {
     expect(await app.callService('webview.evaluate', '6 * 7')).toBe('42');
     expect(await app.callService('webview.evaluate', 'document.title')).toBe('e2e home');

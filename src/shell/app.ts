@@ -7,6 +7,7 @@ import {
   connectAppWindow,
   controlTarget,
   drivenPage,
+  consoleDiscarder,
   consoleLine,
   exceptionLine,
   DevServerWait,
@@ -214,6 +215,7 @@ export class App {
         if (!this.exiting) out(`web view: a page renderer could not be prepared: ${String(err)}`);
       });
     });
+    const letGoOfMessages = consoleDiscarder(() => session.send('Runtime.discardConsoleEntries'));
     session.on('Runtime.consoleAPICalled', ({ type, args, executionContextId }) => {
       const frame = frames.mainWorldFrame(executionContextId);
       if (frame === null) return;
@@ -221,6 +223,7 @@ export class App {
         out(`[page] ${levelPrefix(type)}${consoleLine(args)}`);
         return;
       }
+      letGoOfMessages();
       // The host UI's own lines, as the README lists them; its debug lines are for --verbose.
       if (type === 'debug' && !this.#run.options.verbose) return;
       this.#lines.repeatable(this.#run.secrets.redact(consoleLine(args, { stacks: false })));

@@ -12,6 +12,7 @@ export {
   webAppProfile,
 } from './browserProcess';
 export { consoleLine, exceptionLine } from './consoleLine';
+export { consoleDiscarder } from './consoleDiscard';
 export { DevServerWait } from './devServerWait';
 export { capDevPages } from './devPageCap';
 export { cjkFontLine } from './fontCheck';
