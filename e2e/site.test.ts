@@ -302,6 +302,16 @@ describe("the bundled site's episode rows, share text and a logout right after a
   it('plays the episode whose row is tapped', async () => {
     // The advertisement of this show plays first; the tapped episode follows it.
     await until(async () => (await currentSrc()).endsWith('/media/ad/ad1.mp4'), 15_000, 'the advertisement');
+    // The player docks above the page after its video has begun, moving the rows down: a row is
+    // clicked once it is where it stays, or the click lands where it was.
+    await until(
+      async () =>
+        await app.evalHost<boolean>(
+          'document.querySelector("[data-testid=web-view]").getBoundingClientRect().top > 200',
+        ),
+      10_000,
+      'the player docked above the page',
+    );
     await app.click('#episode-3 button', { frame: true });
     await until(
       async () => (await currentSrc()).endsWith('/media/show1/ep3/index.m3u8'),
