@@ -2,11 +2,17 @@
 // load event in its web view, against the same Chromium with the same flags opening the same page
 // directly. The page reports its own load timestamp to a loopback server, the same on every side.
 // Each round starts from a fresh data folder; the sides alternate so that machine noise hits all.
+// npm's own floor, `npm run` of an empty script from spawn to exit, is measured in the same rounds:
+// `npm start` should cost no more than that floor on top of the launcher.
 // Run: node --import tsx bench/startup.bench.ts
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createAssetServer } from '../src/shell/http/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
   appSides,
+  benchEnv,
   benchSite,
   chromiumSide,
   endGroup,
@@ -30,6 +36,21 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}/`;
   const sides: Side[] = [...appSides(), chromiumSide(executablePath)];
   const times = new Map<string, number[]>(sides.map((s) => [s.name, []]));
+  const floorDir = tempDir('movieapp-bench-npm-floor-');
+  writeFileSync(
+    path.join(floorDir, 'package.json'),
+    JSON.stringify({ name: 'floor', private: true, scripts: { empty: '' } }),
+  );
+  const floor: number[] = [];
+  const npmFloor = async () => {
+    const started = Date.now();
+    const child = spawn('npm', ['run', 'empty'], { cwd: floorDir, env: benchEnv, stdio: 'ignore' });
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run exited ${code}`))));
+    });
+    return Date.now() - started;
+  };
 
   const round = async (side: Side): Promise<number> => {
     const dataDir = tempDir('movieapp-bench-data-');
@@ -47,21 +68,32 @@ async function main(): Promise<void> {
   try {
     // One unmeasured round of each warms the disk cache (and a first build).
     for (const side of sides) await round(side);
+    await npmFloor();
     for (let i = 0; i < ROUNDS; i++) {
       for (const side of i % 2 ? [...sides].reverse() : sides) times.get(side.name)!.push(await round(side));
+      floor.push(await npmFloor());
     }
   } finally {
     await server.close();
     await beacon.close();
     removeDir(site);
+    removeDir(floorDir);
   }
   const direct = stats(times.get(sides[sides.length - 1]!.name)!).median;
   console.log(`startup: launch to the page's load event, ${ROUNDS} rounds (headless, fresh data folder)`);
   for (const side of sides) console.log(statLine(side.name, times.get(side.name)!, 'ms'));
+  console.log(statLine('npm run (empty script)', floor, 'ms'));
   for (const side of sides.slice(0, -1)) {
     const ratio = stats(times.get(side.name)!).median / direct;
     console.log(`  ratio ${side.name} / Chromium direct (median): ${ratio.toFixed(2)}`);
   }
+  const [npmStart, launcher] = sides.map((s) => stats(times.get(s.name)!).median);
+  const over = npmStart! - launcher!;
+  const floorMedian = stats(floor).median;
+  console.log(
+    `  npm start over ${sides[1]!.name} (median): ${over.toFixed(0)} ms; npm's floor ${floorMedian.toFixed(0)} ms` +
+      ` (${over <= floorMedian ? 'within' : 'over'} it by ${Math.abs(over - floorMedian).toFixed(0)} ms)`,
+  );
 }
 
 await main();

@@ -24,7 +24,7 @@ import {
 import type { Options } from './cli';
 import { rendererHeaders } from './dlna';
 import { KvFileStore, documentsDir, createSecureStore, type Secrets, type SecretStore } from './stores';
-import { ServicesBinding } from './services';
+import { ServicesBinding, pageServers, type PageServers } from './services';
 import { startHostServices, type HostServices } from './hostServices';
 
 export interface AppRun {
@@ -78,7 +78,13 @@ export class App {
   readonly #services: HostServices;
 
   /** Makes the stores, the web view driver and the services, each closed with the run. */
-  private constructor(run: AppRun, window: AppWindow, cast: CastListener, lines: LineOutput) {
+  private constructor(
+    run: AppRun,
+    window: AppWindow,
+    cast: CastListener,
+    pages: PageServers,
+    lines: LineOutput,
+  ) {
     const { options, secrets, closers } = run;
     const out = (line: string) => lines.line(secrets.redact(line));
     [this.#run, this.#window, this.#lines, this.#out] = [run, window, lines, out];
@@ -108,7 +114,7 @@ export class App {
       session,
       frames,
       webView,
-      assetsDir: options.assets,
+      pages,
       kv: this.#kv,
       secure: this.#secure,
       exit: (code) => void this.exit(code),
@@ -116,7 +122,6 @@ export class App {
       log: out,
       castOrigin: cast.origin,
       ...(castServer ? { castSizeOf: (urlPath: string) => castServer.sizeOf(urlPath) } : {}),
-      pagePortFile: pagePortFile(options.dataDir),
     });
     // Renderers play on after the app is gone unless told; bounded, so a dead one cannot hold the exit.
     closers.add('the services', async () => {
@@ -132,9 +137,10 @@ export class App {
     // Every line of the run passes here: whatever wrote it, no login token is shown.
     const out = (line: string) => lines.line(run.secrets.redact(line));
     try {
+      const pages = startPageServers(run, out);
       const cast = await startCastListener(run, out);
       const window = await openWindow(run, out);
-      const app = new App(run, window, cast, lines);
+      const app = new App(run, window, cast, pages, lines);
       app.#followSessionEvents();
       app.#watchWindowGone();
       await app.#setUpSession();
@@ -338,6 +344,22 @@ export class App {
     const stop = startTestControl(controlled, this.#run.out);
     this.#run.closers.add('the test control', stop);
   }
+}
+
+/**
+ * The page's loopback servers. The first one starts now, while the window opens, so that the
+ * host UI's first ask for it (on 127.0.0.1, its kept port) is answered at once.
+ */
+function startPageServers(run: AppRun, out: (line: string) => void): PageServers {
+  const { options, closers } = run;
+  const pages = pageServers({
+    assetsDir: options.assets,
+    log: out,
+    pagePortFile: pagePortFile(options.dataDir),
+  });
+  closers.add('the page servers', () => pages.close());
+  pages.startEarly('127.0.0.1');
+  return pages;
 }
 
 /** The --cast-host listener, only on the user's word: it puts the web app folder on the LAN. */

@@ -3,13 +3,13 @@ import {
   ServicesBinding,
   dlnaClients,
   kvServices,
-  pageServers,
   pictureServices,
   screenServices,
   secureServices,
   systemServices,
   webViewServices,
   type HandlerMap,
+  type PageServers,
 } from './services';
 import type { KvFileStore, SecretStore } from './stores';
 import type { FrameContexts, WebViewDriver } from './window';
@@ -18,7 +18,8 @@ export interface HostServicesDeps {
   readonly session: CDPSession;
   readonly frames: FrameContexts;
   readonly webView: WebViewDriver;
-  readonly assetsDir: string;
+  /** The page's servers, made (and closed) by the run: the first may be starting already. */
+  readonly pages: PageServers;
   readonly kv: KvFileStore;
   readonly secure: SecretStore;
   readonly exit: (code: number) => void;
@@ -28,8 +29,6 @@ export interface HostServicesDeps {
   readonly castOrigin: string | null;
   /** The size of a file the --cast-host listener serves, by request path. */
   readonly castSizeOf?: (urlPath: string) => Promise<number | null>;
-  /** Where the page server's port is kept between runs; without it the system picks one each run. */
-  readonly pagePortFile?: string;
 }
 
 /** The services the host UI calls, behind their binding, and the closing of what they made. */
@@ -44,7 +43,7 @@ export interface HostServices {
 
 /** Every area's handlers in one map, which must hold every service to compile. */
 export function startHostServices(d: HostServicesDeps): HostServices {
-  const pages = pageServers({ assetsDir: d.assetsDir, log: d.log, pagePortFile: d.pagePortFile });
+  const pages = d.pages;
   const dlna = dlnaClients({
     log: d.log,
     emit: (name, payload) => binding.emit(name, payload),
@@ -58,7 +57,7 @@ export function startHostServices(d: HostServicesDeps): HostServices {
   const screen = screenServices(d.session, d.setLandscape);
   const system = systemServices(d.log, d.exit);
   const pictures = pictureServices(d.log);
-  const areas = [kv, secure, webView, screen, system, pictures, pages, dlna];
+  const areas = [kv, secure, webView, screen, system, pictures, dlna];
   const handlers = {
     ...kv.handlers,
     ...secure.handlers,

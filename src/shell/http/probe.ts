@@ -1,5 +1,4 @@
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { MediaProbeAnswer } from '../../platform/appServices';
 
 /** How long a server has to answer before it counts as not reachable. */
@@ -21,19 +20,19 @@ const BAD_PORTS: ReadonlySet<number> = new Set([
  * nothing came back. Tells why the player could not play a media address, and whether the
  * development server is up. Nothing of the body is kept.
  */
-export function probeAddress(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<MediaProbeAnswer> {
+export async function probeAddress(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<MediaProbeAnswer> {
   let target: URL;
   try {
     target = new URL(url);
   } catch {
-    return Promise.reject(new Error('not an address'));
+    throw new Error('not an address');
   }
-  const request =
-    target.protocol === 'http:' ? httpRequest : target.protocol === 'https:' ? httpsRequest : null;
-  if (request === null) return Promise.reject(new Error(`only http and https addresses are probed`));
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new Error(`only http and https addresses are probed`);
   const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
-  if (BAD_PORTS.has(port))
-    return Promise.resolve({ unreachable: `port ${port} is one the browser refuses to load from` });
+  if (BAD_PORTS.has(port)) return { unreachable: `port ${port} is one the browser refuses to load from` };
+  // TLS is loaded at the first https probe, not before the app's window is spawned.
+  const request = target.protocol === 'http:' ? httpRequest : (await import('node:https')).request;
   // Never a user name or password: the browser did not send them either.
   target.username = '';
   target.password = '';

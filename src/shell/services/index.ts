@@ -8,6 +8,7 @@ export { EXIT_STOP_MS, dlnaClients } from './dlnaClients';
 export type { HandlerMap, ServiceArea } from './handlers';
 export { kvServices } from './kv';
 export { pageServers } from './pageServers';
+export type { PageServers } from './pageServers';
 export { pictureServices } from './pictures';
 export { screenServices } from './screen';
 export { secureServices } from './secure';
