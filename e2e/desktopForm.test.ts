@@ -90,6 +90,17 @@ describe('the player as a desktop app, in a real window', () => {
     await xClick(display, home.x, home.y);
     await until(() => visibleRect(app, '[data-testid="panel"]'), 20_000, 'the inline player');
     await waitForChannels(app);
+    // The docked player moves the page down below it, not always by the time the panel shows: the
+    // link is measured once the page is where it stays, or the click lands where it was.
+    await until(
+      () =>
+        app.evalHost<boolean>(`(() => {
+          const page = document.querySelector('[data-testid="web-view"]').getBoundingClientRect();
+          return page.top >= document.querySelector('[data-testid="panel"]').getBoundingClientRect().bottom - 1;
+        })()`),
+      10_000,
+      'the player docked above the page',
+    );
     // A link of the new page under the pointer, clicked as well: hovered and focused.
     const more = await inWebView('#again');
     await xClick(display, more.x, more.y);
