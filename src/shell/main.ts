@@ -5,7 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_QUERY } from '../platform/appServices';
 import { createAssetServer } from './http';
-import { BrowserProcess, BrowserStartError, HOST_UI_NAME, browserArgs, webAppProfile } from './window';
+import {
+  BrowserProcess,
+  BrowserStartError,
+  HOST_UI_NAME,
+  adoptSharedProfile,
+  browserArgs,
+  webAppProfile,
+} from './window';
 import { checkOptions, defaultContext, findBrowser, parseArgs } from './cli';
 import { Closers } from './closers';
 import { Secrets, dataFolderProblem } from './stores';
@@ -69,16 +76,15 @@ if (options.devtools) query.set(HOST_QUERY.devtools, '1');
 // Nobody but the app serves this origin: the window resolves the name to 127.0.0.1 alone, where
 // the app holds the port, and the server answers this name only.
 const url = `http://${HOST_UI_NAME}:${host.port}/?${query.toString()}`;
+const profile = webAppProfile(
+  options.assets,
+  options.dev ? `${options.devServer.host}:${options.devServer.port}` : null,
+);
+// After the data folder's check: a profile planted by someone else is never adopted.
+await adoptSharedProfile(path.join(options.dataDir, 'webview'), profile, log);
 const browserProcess = new BrowserProcess(
   browserPath,
-  browserArgs(
-    url,
-    options.dataDir,
-    options.headless,
-    options.dev,
-    webAppProfile(options.assets, options.dev ? `${options.devServer.host}:${options.devServer.port}` : null),
-    options.devtools,
-  ),
+  browserArgs(url, options.dataDir, options.headless, options.dev, profile, options.devtools),
 );
 closers.add('the browser', () => browserProcess.kill());
 // What the window loads first is read while the browser starts.

@@ -1,6 +1,6 @@
 /**
  * The app window and its web view: the browser process, the DevTools connection, the frames and
- * their contexts, the web view driver with its frame script, the window's turn, the console
+ * their contexts, the web view driver with its frame script, the profile kept from earlier versions, the window's turn, the console
  * lines, the dev server's wait, and the test control.
  */
 export { connectAppWindow, drivenPage } from './browser';
@@ -15,6 +15,7 @@ export { consoleLine, exceptionLine } from './consoleLine';
 export { consoleDiscarder } from './consoleDiscard';
 export { DevServerWait } from './devServerWait';
 export { capDevPages } from './devPageCap';
+export { adoptSharedProfile } from './sharedProfile';
 export { cjkFontLine } from './fontCheck';
 export { FrameContexts } from './frames';
 export { CHANNEL_BINDING } from './injected';
