@@ -109,7 +109,7 @@ describe('the app runtime', () => {
     expect(await app.evalFrame('typeof window.__movieappServices')).toBe('undefined');
     expect(await app.evalFrame('typeof window.__movieappChannel')).toBe('undefined');
     expect(await app.evalHost('typeof window.__movieappServices')).toBe('function');
-    expect(await app.evalHost('location.hostname')).toBe('movieapp.localhost');
+    expect(await app.evalHost('location.hostname')).toBe('localhost');
     expect(await app.evalFrame('location.hostname')).toBe('127.0.0.1');
   });
 

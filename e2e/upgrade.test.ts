@@ -23,6 +23,8 @@ async function serve(html: string): Promise<http.Server> {
   return server;
 }
 
+const STORED = "localStorage.getItem('upgrade')";
+
 const portOf = (server: http.Server) => (server.address() as AddressInfo).port;
 
 /**
@@ -93,6 +95,9 @@ describe('a data folder of the layout before one profile per web app folder', ()
       profileA = ADOPTED.exec(line)![1]!;
       await waitForChannels(app);
       expect(await app.evalFrame('document.title')).toBe('A');
+      // The page reads what it stored: the host UI is the same site as before, so the framed
+      // page's storage, partitioned by it, is the one it wrote.
+      expect(await app.evalFrame(STORED)).toBe(VALUE);
       expect(existsSync(path.join(webview, 'Default'))).toBe(false);
       expect(holdsValue(path.join(webview, profileA))).toBe(true);
     } finally {
@@ -107,6 +112,7 @@ describe('a data folder of the layout before one profile per web app folder', ()
       try {
         await waitForChannels(app);
         expect(await app.evalFrame('document.title')).toBe(title);
+        expect(await app.evalFrame(STORED)).toBe(title === 'A' ? VALUE : null);
         expect(app.lines.filter((l) => ADOPTED.test(l))).toEqual([]);
       } finally {
         expect(await app.stop()).toBe(0);

@@ -631,13 +631,14 @@ describe('the Host it answers', () => {
   });
 
   it('answers only its name when it is given one, not its address', async () => {
-    const named = createAssetServer(path.join(dir, 'h5'), { hostName: 'movieapp.localhost' });
+    const named = createAssetServer(path.join(dir, 'h5'), { hostName: 'localhost' });
     const { port: namedPort } = await named.listen('127.0.0.1', 0);
     try {
       const get = (host: string) => fetchRaw('/index.html', { port: namedPort, headers: { Host: host } });
-      expect((await get(`movieapp.localhost:${namedPort}`)).status).toBe(200);
+      expect((await get(`localhost:${namedPort}`)).status).toBe(200);
       expect((await get(`127.0.0.1:${namedPort}`)).status).toBe(421);
-      expect((await get(`localhost:${namedPort}`)).status).toBe(421);
+      expect((await get(`movieapp.localhost:${namedPort}`)).status).toBe(421);
+      expect((await get(`localhost:${namedPort + 1}`)).status).toBe(421);
     } finally {
       await named.close();
     }

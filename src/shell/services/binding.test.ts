@@ -13,7 +13,7 @@ const HOST = 7;
 const PAGE = 8;
 /** A document in the host UI's frame that the app did not serve (the window led elsewhere). */
 const FOREIGN = 9;
-const HOST_ORIGIN = 'http://movieapp.localhost:4100';
+const HOST_ORIGIN = 'http://localhost:4100';
 
 /** A binding over a fake session with the host UI's frame and a page's, every handler a spy. */
 function binding(
@@ -30,7 +30,7 @@ function binding(
   for (const [id, frameId, origin] of [
     [HOST, 'host', HOST_ORIGIN],
     [PAGE, 'page', 'http://127.0.0.1:4200'],
-    [FOREIGN, 'host', 'http://localhost:4100'],
+    [FOREIGN, 'host', 'http://localhost:4101'],
   ] as const)
     session.emit('Runtime.executionContextCreated', {
       context: { id, origin, uniqueId: `u-${id}`, auxData: { frameId, isDefault: true } },
@@ -133,7 +133,7 @@ describe('the services binding', () => {
     expect(b.calls).toEqual([]);
     expect(b.replies).toEqual([]);
     expect(b.lines).toEqual([
-      'services: refused "secure.read" called from a page of "http://localhost:4100" in the window, which the app did not serve',
+      'services: refused "secure.read" called from a page of "http://localhost:4101" in the window, which the app did not serve',
     ]);
   });
 });

@@ -11,12 +11,19 @@ export const WINDOW = { width: 412, height: 915 } as const;
 export const APP_NAME = 'MovieApp';
 
 /**
- * The host UI's host name. Under .localhost, so its page is a secure context as a loopback page
- * is, and another site than the web view's 127.0.0.1, so the page gets a renderer of its own. The
- * window's resolver maps it to 127.0.0.1 alone, where the app holds the port: plain localhost
- * would be tried on [::1] first, where any local user may listen on the same port.
+ * The host UI's host name. A secure context, and another site than the web view's 127.0.0.1, so
+ * the page gets a renderer of its own. It stays the site earlier versions used: the framed page's
+ * storage is partitioned by the top-level site, and another name would hide what the page kept.
+ * The window's resolver maps the host UI's address to 127.0.0.1 alone, where the app holds the
+ * port: left to itself it would try [::1] first, where any local user may listen on that port.
  */
-export const HOST_UI_NAME = 'movieapp.localhost';
+export const HOST_UI_NAME = 'localhost';
+
+/** Pins the host UI's address only, so a development server or media at localhost resolves as ever. */
+function hostResolverRule(url: string): string[] {
+  const { hostname, port } = new URL(url);
+  return hostname === HOST_UI_NAME ? [`--host-resolver-rules=MAP ${HOST_UI_NAME}:${port} 127.0.0.1`] : [];
+}
 
 /**
  * The web view's profile (a folder of the browser's data folder) for a web app: its service
@@ -73,7 +80,7 @@ export function browserArgs(
     '--test-type',
     `--window-size=${WINDOW.width},${WINDOW.height}`,
     `--user-data-dir=${path.join(dataDir, 'webview')}`,
-    `--host-resolver-rules=MAP ${HOST_UI_NAME} 127.0.0.1`,
+    ...hostResolverRule(url),
     ...(profile === null ? [] : [`--profile-directory=${profile}`]),
     '--no-first-run',
     '--no-default-browser-check',
