@@ -312,7 +312,10 @@ describe("the bundled site's episode rows, share text and a logout right after a
       10_000,
       'the player docked above the page',
     );
-    await app.click('#episode-3 button', { frame: true });
+    // Tapped in the page itself: this is the site's row handler, and a mouse click into the web
+    // view just after it moved is now and then routed to the host UI by the browser (see the
+    // frame clicks of the other tests, which keep the mouse path covered).
+    await page(`document.querySelector('#episode-3 button').click()`);
     await until(
       async () => (await currentSrc()).endsWith('/media/show1/ep3/index.m3u8'),
       30_000,
