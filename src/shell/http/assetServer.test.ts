@@ -18,12 +18,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OPEN_FILES, SMALL_FILE_BYTES, createAssetServer, type AssetServer } from './assetServer';
 import { BufferPool } from './bufferPool';
+import { fetchRaw as fetchRawFrom, type RawReply } from './testing/fetchRaw';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+type Reply = RawReply;
 
 let dir: string;
 let server: AssetServer;
@@ -59,32 +56,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** One raw request to the server under test (or to opts.port). */
 function fetchRaw(
   urlPath: string,
   opts: { method?: string; headers?: Record<string, string>; port?: number } = {},
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: opts.port ?? port,
-        path: urlPath,
-        method: opts.method ?? 'GET',
-        headers: opts.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return fetchRawFrom(opts.port ?? port, urlPath, opts);
 }
 
 describe('asset server', () => {
