@@ -144,6 +144,7 @@ function operations(target: ControlTarget): Operations {
     heap: ({ snapshot }) => target.heap(snapshot),
     click: async ({ selector, frame, button }) => {
       const { x, y } = await steadyCentre(target, selector, frame === true);
+      if (frame === true) await untilFrameGetsPointer(target, x, y);
       await page.mouse.click(x, y, { button: button ?? 'left' });
       return null;
     },
@@ -209,4 +210,22 @@ async function steadyCentre(
     at = now;
   }
   return at;
+}
+
+/**
+ * The page is a frame of another site, so the browser routes each pointer event to its process
+ * by where it last saw the frame drawn; for a moment after the frame moves, that is the old place
+ * and a click there goes to the host UI instead. Hover moves, which do nothing, are sent until the
+ * page itself sees one, and only then is the click made.
+ */
+async function untilFrameGetsPointer(target: ControlTarget, x: number, y: number): Promise<void> {
+  const flag = '__movieappPointerSeen';
+  await target.evalFrame(`window.${flag} = false;
+    addEventListener('pointermove', () => { window.${flag} = true; }, { capture: true, once: true });`);
+  for (let tries = 0; tries < 40; tries++) {
+    // Two points a pixel apart: a move to where the pointer already is raises no event.
+    await target.page.mouse.move(x + (tries % 2), y);
+    if ((await target.evalFrame(`window.${flag}`)) === true) return;
+    await target.evalHost(settled);
+  }
 }
