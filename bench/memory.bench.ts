@@ -1,6 +1,7 @@
 // Memory: proportional set size (PSS) of the whole process tree, the app (`movieapp`) against the
 // same Chromium opening the same page directly, on the idle page and while the same 720p MP4 plays
 // in a 412 × 200 video (the app's docked player; a plain <video> of that size for Chromium).
+// Beside it, USS: each process's private pages, summed.
 // PSS shares a library page among every process that maps it, also those outside the tree: on a
 // machine where other browsers come and go it moves by a fifth between rounds. So each side is
 // also measured as if it ran alone, its resident pages counted once, which does not move.
@@ -20,6 +21,7 @@ import {
   tempDir,
   treeOf,
   treePssMiB,
+  treeUssMiB,
 } from './fixtures/sides';
 import type { Beacon, Side } from './fixtures/sides';
 import { make720p } from './fixtures/clip720';
@@ -32,6 +34,8 @@ const SAMPLES = 5;
 
 interface Sample {
   pss: number;
+  /** Each process's private pages, summed: what the tree alone holds, pages shared within it aside. */
+  uss: number;
   /** The tree's resident pages counted once; null where the kernel hides page frames. */
   once: number | null;
 }
@@ -44,14 +48,20 @@ async function measure(side: Side, site: string, url: string, beacon: Beacon): P
     await loaded;
     await sleep(SETTLE_MS);
     const pss: number[] = [];
+    const uss: number[] = [];
     const once: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       pss.push(treePssMiB(child.pid!));
+      uss.push(treeUssMiB(child.pid!));
       const pages = treeUniqueMiB(treeOf(child.pid!));
       if (pages !== null) once.push(pages);
       await sleep(400);
     }
-    return { pss: stats(pss).median, once: once.length > 0 ? stats(once).median : null };
+    return {
+      pss: stats(pss).median,
+      uss: stats(uss).median,
+      once: once.length > 0 ? stats(once).median : null,
+    };
   } finally {
     await endGroup(child);
     removeDir(dataDir);
@@ -98,6 +108,15 @@ async function main(): Promise<void> {
           chromium.name,
           a.map((r) => r.pss),
           c.map((r) => r.pss),
+        ),
+      );
+      lines.push(`memory, ${what}: USS of the whole process tree, ${ROUNDS} rounds`);
+      lines.push(
+        ...compare(
+          app.name,
+          chromium.name,
+          a.map((r) => r.uss),
+          c.map((r) => r.uss),
         ),
       );
       const aOnce = a.flatMap((r) => (r.once === null ? [] : [r.once]));
