@@ -101,24 +101,17 @@ async function main(): Promise<void> {
       }
       const a = results.get(app.name)!;
       const c = results.get(chromium.name)!;
-      lines.push(`memory, ${what}: PSS of the whole process tree, ${ROUNDS} rounds`);
-      lines.push(
-        ...compare(
-          app.name,
-          chromium.name,
-          a.map((r) => r.pss),
-          c.map((r) => r.pss),
-        ),
-      );
-      lines.push(`memory, ${what}: USS of the whole process tree, ${ROUNDS} rounds`);
-      lines.push(
-        ...compare(
-          app.name,
-          chromium.name,
-          a.map((r) => r.uss),
-          c.map((r) => r.uss),
-        ),
-      );
+      for (const figure of ['pss', 'uss'] as const) {
+        lines.push(`memory, ${what}: ${figure.toUpperCase()} of the whole process tree, ${ROUNDS} rounds`);
+        lines.push(
+          ...compare(
+            app.name,
+            chromium.name,
+            a.map((r) => r[figure]),
+            c.map((r) => r[figure]),
+          ),
+        );
+      }
       const aOnce = a.flatMap((r) => (r.once === null ? [] : [r.once]));
       const cOnce = c.flatMap((r) => (r.once === null ? [] : [r.once]));
       if (aOnce.length === ROUNDS && cOnce.length === ROUNDS) {
