@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,36 +21,17 @@ import {
   video,
   visibleRect,
 } from './fixtures/panel';
-import { bundledMedia, dockedPlayerSite, testWebApp, waitForChannels } from './fixtures/webApp';
+import { dockedPlayerSite, showSite, waitForChannels } from './fixtures/webApp';
 import { appWindowId, differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
 
 const run = promisify(execFile);
 
 /** A home page whose link leads to a show page that docks the player with three episodes. */
-function showSite(): string {
-  const page = (title: string, body: string) =>
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
-<body style="margin:0;background:#223;color:#ccc"><h1 style="margin-top:220px">${title}</h1>${body}</body></html>`;
-  const dir = testWebApp(
-    {
-      'index.html': page('Home', '<a id="show" href="show.html" style="font-size:40px">The show</a>'),
-      'show.html': page(
-        'The show',
-        `<p><a id="again" href="show.html#more" style="font-size:40px;display:block;height:600px">More</a></p>
-        <script>
-          video.postMessage('{"cmd":"show"}');
-          video.postMessage(JSON.stringify({ cmd: 'video', data: ['a', 'b', 'c'].map((n) =>
-            ({ url: new URL('media/' + n + '.mp4', location.href).href, name: 'Episode ' + n.toUpperCase() })) }));
-        </script>`,
-      ),
-    },
-    'movieapp-desktop-form-',
-  );
-  mkdirSync(path.join(dir, 'media'));
-  for (const n of ['a', 'b', 'c'])
-    copyFileSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(dir, 'media', `${n}.mp4`));
-  return dir;
-}
+const desktopSite = () =>
+  showSite('movieapp-desktop-form-', {
+    home: '<a id="show" href="show.html" style="font-size:40px">The show</a>',
+    show: '<p><a id="again" href="show.html#more" style="font-size:40px;display:block;height:600px">More</a></p>',
+  });
 
 describe('the player as a desktop app, in a real window', () => {
   let display: Display;
@@ -72,7 +53,7 @@ describe('the player as a desktop app, in a real window', () => {
     display = await startDisplay();
     pictures = makeTempDir('movieapp-pictures-');
     app = await startApp({
-      assets: showSite(),
+      assets: desktopSite(),
       display,
       env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', XDG_PICTURES_DIR: pictures },
     });

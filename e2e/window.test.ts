@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, docsFile, startApp, until } from './harness';
@@ -9,34 +7,13 @@ import { startDisplay } from './fixtures/display';
 import type { Display } from './fixtures/display';
 import { openDrawer, settled } from './fixtures/drawer';
 import { isFullScreen, tapPanel, video, visibleRect } from './fixtures/panel';
-import { bundledMedia, testWebApp, waitForChannels } from './fixtures/webApp';
+import { showSite, waitForChannels } from './fixtures/webApp';
 
 const run = promisify(execFile);
 
 /** A home page and a show page that docks the player with three episodes. */
-function showSite(): string {
-  const page = (title: string, body: string) =>
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
-<body style="margin:0;background:#223;color:#ccc"><h1 style="margin-top:220px">${title}</h1>${body}</body></html>`;
-  const dir = testWebApp(
-    {
-      'index.html': page('Home', '<a id="show" href="show.html">The show</a>'),
-      'show.html': page(
-        'The show',
-        `<script>
-          video.postMessage('{"cmd":"show"}');
-          video.postMessage(JSON.stringify({ cmd: 'video', data: ['a', 'b', 'c'].map((n) =>
-            ({ url: new URL('media/' + n + '.mp4', location.href).href, name: 'Episode ' + n.toUpperCase() })) }));
-        </script>`,
-      ),
-    },
-    'movieapp-window-',
-  );
-  mkdirSync(path.join(dir, 'media'));
-  for (const n of ['a', 'b', 'c'])
-    copyFileSync(path.join(bundledMedia, 'show2', 'ep1.mp4'), path.join(dir, 'media', `${n}.mp4`));
-  return dir;
-}
+const windowSite = () =>
+  showSite('movieapp-window-', { home: '<a id="show" href="show.html">The show</a>', show: '' });
 
 describe('the player in a real window, driven by keys and the mouse', () => {
   let display: Display;
@@ -69,7 +46,7 @@ describe('the player in a real window, driven by keys and the mouse', () => {
 
   beforeAll(async () => {
     display = await startDisplay();
-    app = await startApp({ assets: showSite(), display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
+    app = await startApp({ assets: windowSite(), display, env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } });
     await waitForChannels(app);
     await app.click('#show', { frame: true });
     await until(() => visibleRect(app, '[data-testid="panel"]'), 20_000, 'the inline player');
