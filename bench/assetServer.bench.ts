@@ -38,7 +38,9 @@ const BIG = 'big.mp4';
 const BIG_SIZE = 500 * 1024 * 1024;
 const RANGE = 1024 * 1024;
 /** Distinct small files per side and round, each asked for once: a path's first request. */
-const FIRST_FILES = 100;
+const FIRST_FILES = 300;
+/** Rounds of first requests: cheap, and more of them steady the medians the goal is read from. */
+const FIRST_ROUNDS = 6;
 
 /** The ports a server process listens on: for small files and for ranges. */
 interface Ports {
@@ -158,7 +160,7 @@ async function main(): Promise<void> {
   execFileSync('chmod', ['-R', 'a+rX', dir]);
   await writeFile(path.join(root, FILE), BODY);
   await writeFile(path.join(root, 'index.html'), '<!doctype html>');
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
     for (let i = 0; i < FIRST_FILES; i++) await writeFile(path.join(root, firstFile(round, i)), BODY);
   }
   // A real 500 MB file (not sparse), so that both servers read from the page cache alike.
@@ -196,7 +198,7 @@ async function main(): Promise<void> {
     // A path's first request, one at a time over one keep-alive connection: the lookup of a file
     // never asked for before (nginx, without its open-file cache, looks every path up alike).
     const first = new Map(sides.map((s) => [s.name, [] as number[]]));
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < FIRST_ROUNDS; round++) {
       for (const side of order(round)) {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         await getOnce(side.ports.small, `/${FILE}`, undefined, agent);
@@ -209,7 +211,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `a path's first request (${BODY.length} bytes), ${FIRST_FILES} paths per round, ${ROUNDS} rounds, ms:`,
+      `a path's first request (${BODY.length} bytes), ${FIRST_FILES} paths per round, ${FIRST_ROUNDS} rounds, ms:`,
     );
     for (const [name, times] of first) console.log(statLine(name, times, 'ms', 3));
     console.log(

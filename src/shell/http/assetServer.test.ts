@@ -1,7 +1,9 @@
-import { readdirSync, readlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { constants, readdirSync, readlinkSync } from 'node:fs';
 import {
   mkdir,
   mkdtemp,
+  open,
   readFile,
   rename,
   rm,
@@ -45,6 +47,7 @@ beforeAll(async () => {
   await symlink(path.join(dir, 'secret.txt'), path.join(root, 'escape-link'));
   await symlink(path.join(dir, 'outside'), path.join(root, 'outdir-link'));
   await symlink(path.join(root, 'app.js'), path.join(root, 'inner-link.js'));
+  await symlink(path.join(root, 'sub'), path.join(root, 'sub-link'));
   server = createAssetServer(root);
   const bound = await server.listen('127.0.0.1', 0);
   expect(bound.address).toBe('127.0.0.1');
@@ -72,6 +75,7 @@ describe('asset server', () => {
     ['/app.js?v=3#x', 'console.log(1);', 'text/javascript; charset=utf-8'],
     ['/blob.unknownext', 'opaque', 'application/octet-stream; charset=utf-8'],
     ['/inner-link.js', 'console.log(1);', 'text/javascript; charset=utf-8'],
+    ['/sub-link/', '<h1>sub</h1>', 'text/html; charset=utf-8'],
   ])('serves %s with its bytes and content type', async (urlPath, body, type) => {
     const reply = await fetchRaw(urlPath);
     expect(reply.status).toBe(200);
@@ -119,6 +123,29 @@ describe('asset server', () => {
     const reply = await fetchRaw(urlPath);
     expect(reply.status).toBe(404);
     expect(reply.body.length).toBe(0);
+  });
+
+  it('does not even open what a link in the folder shows to lie outside it', async () => {
+    // A FIFO's writer waits until a reader opens it: had the server opened it, the writer would go on.
+    const fifo = path.join(dir, 'outside', 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    await symlink(fifo, path.join(dir, 'h5', 'pipe-link'));
+    let writerOpened = false;
+    const writer = open(fifo, 'w').then((handle) => {
+      writerOpened = true;
+      return handle;
+    });
+    try {
+      const replies = [await fetchRaw('/pipe-link'), await fetchRaw('/outdir-link/pipe')];
+      expect(replies.map((r) => r.status)).toEqual([404, 404]);
+      // A writer let go by an open would be told within a turn of the thread pool.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writerOpened).toBe(false);
+    } finally {
+      const reader = await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      await (await writer).close();
+      await reader.close();
+    }
   });
 
   it("refuses a link into a sibling folder whose name begins with the root's", async () => {

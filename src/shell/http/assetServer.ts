@@ -1,7 +1,9 @@
 import {
   close,
+  closeSync,
   constants,
   fstatSync,
+  lstatSync,
   openSync,
   read,
   readlinkSync,
@@ -24,10 +26,12 @@ import { indexesUp, isNavigation, sendNotFoundPage } from './pageFallback';
 
 // Read on first use: the app's entry starts its host UI server and the browser before these load.
 let mimeTypes: Promise<typeof MimeTypes> | null = null;
+/** The look-up once it has been read, for the answers that need no wait. */
+let lookupLoaded: typeof MimeTypes.lookup | null = null;
 async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
   const mod = await (mimeTypes ??= import('mime-types'));
   // A CommonJS module: bundled, its exports come as the default export only.
-  return (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup;
+  return (lookupLoaded ??= (mod as { default?: typeof mod }).default?.lookup ?? mod.lookup);
 }
 
 export interface AssetServer {
@@ -158,17 +162,21 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
 
   const resolveRoot = async (): Promise<string> => (rootReal ??= await realpath(root));
 
+  const settle = (rel: string, asset: Asset | null): Asset | null => {
+    // Only files that were found stay; a missing one may appear later.
+    if (asset?.body) loaded.keep(rel, asset);
+    else if (asset) opened.keep(rel, asset);
+    else opened.forgetName(rel);
+    return asset;
+  };
+
   const load = (rel: string): Promise<Asset | null> => {
     let entry = loading.get(rel);
     if (!entry) {
       entry = readAsset(resolveRoot, rel, opened.get(rel)).then(
         (asset) => {
-          // Only files that were found stay; a missing one may appear later.
-          if (asset?.body) loaded.keep(rel, asset);
-          else if (asset) opened.keep(rel, asset);
-          else opened.forgetName(rel);
           loading.delete(rel);
-          return asset;
+          return settle(rel, asset);
         },
         (err: unknown) => {
           loading.delete(rel);
@@ -204,15 +212,30 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
     });
   };
 
+  const serveFound = (req: IncomingMessage, res: ServerResponse, rel: string, found: Asset | null): void => {
+    if (found !== NOT_FOUND) serve(req, res, rel, found);
+    else if (isNavigation(req)) void serveIndexFor(req, res, rel);
+    else send(res, 404);
+  };
+
   const serveLoaded = (req: IncomingMessage, res: ServerResponse, rel: string): void => {
-    load(rel).then(
-      (found) => {
-        if (found !== NOT_FOUND) serve(req, res, rel, found);
-        else if (isNavigation(req)) void serveIndexFor(req, res, rel);
-        else send(res, 404);
-      },
-      (err: unknown) => fail(req, res, err),
-    );
+    const lookup = lookupLoaded;
+    // Once the root and the types are known, a path's look-up needs no wait: answered in the same
+    // turn, with no hop through the promise queue (unless a look-up of it is under way).
+    if (rootReal === undefined || lookup === null || loading.has(rel)) {
+      load(rel).then(
+        (found) => serveFound(req, res, rel, found),
+        (err: unknown) => fail(req, res, err),
+      );
+      return;
+    }
+    let found: Asset | null;
+    try {
+      found = settle(rel, readAssetNow(rootReal, lookup, rel, opened.get(rel)));
+    } catch (err) {
+      return fail(req, res, err);
+    }
+    serveFound(req, res, rel, found);
   };
 
   /**
@@ -518,6 +541,8 @@ function requestFile(url: string): string | null {
 /** A file under the root that may be served, open, with its real path and stat. */
 interface OpenedFile {
   fd: number;
+  /** The name it was opened by: the root's real path and the request's path under it. */
+  name: string;
   real: string;
   st: Stats;
 }
@@ -543,7 +568,7 @@ function openServedNow(rootReal: string, rel: string): OpenedFile | null {
   try {
     // What visibly lies outside is not even opened (a device may act on being opened); what is
     // swapped in after this look is caught by the check of what was opened.
-    if (!realpathSync.native(name).startsWith(rootReal + path.sep)) return NOT_FOUND;
+    if (!visiblyInside(rootReal, rel, name)) return NOT_FOUND;
     // Non-blocking: a FIFO planted in the folder must not hold the request.
     fd = openSync(name, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
   } catch (err) {
@@ -554,7 +579,7 @@ function openServedNow(rootReal: string, rel: string): OpenedFile | null {
     const st = fstatSync(fd);
     const real = st.isFile() ? openedPath(fd, name, st) : null;
     // Symlinks may point anywhere; only what really lies under the root is served.
-    if (real !== null && real.startsWith(rootReal + path.sep)) return { fd, real, st };
+    if (real !== null && real.startsWith(rootReal + path.sep)) return { fd, name, real, st };
     close(fd, () => {});
     return NOT_FOUND;
   } catch (err) {
@@ -562,6 +587,22 @@ function openServedNow(rootReal: string, rel: string): OpenedFile | null {
     if (isMissing(err)) return NOT_FOUND;
     throw err;
   }
+}
+
+/**
+ * Whether `name` (`rel` under the root) visibly lies under the root: none of its steps below the
+ * root is a symlink, or else its real path is under the root. One lstat per step below the root,
+ * where a real path costs a look at every step from "/". False when a step is missing.
+ */
+function visiblyInside(rootReal: string, rel: string, name: string): boolean {
+  let at = rootReal;
+  for (const step of rel.split('/')) {
+    at = `${at}${path.sep}${step}`;
+    const st = lstatSync(at, { throwIfNoEntry: false });
+    if (st === undefined) return false;
+    if (st.isSymbolicLink()) return realpathSync.native(name).startsWith(rootReal + path.sep);
+  }
+  return true;
 }
 
 /**
@@ -583,9 +624,23 @@ async function readAsset(
   rel: string,
   open: LargeAsset | undefined,
 ): Promise<Asset | null> {
-  const served = await openServed(resolveRoot, rel);
+  const [rootReal, lookup] = await Promise.all([resolveRoot(), mimeLookup()]);
+  return readAssetNow(rootReal, lookup, rel, open);
+}
+
+/**
+ * Opens, checks and reads (or keeps open) the file `rel` names, on the main thread: each of its
+ * calls on a local file takes microseconds, less than one trip through the thread pool.
+ */
+function readAssetNow(
+  rootReal: string,
+  lookup: typeof MimeTypes.lookup,
+  rel: string,
+  open: LargeAsset | undefined,
+): Asset | null {
+  const served = openServedNow(rootReal, rel);
   if (served === NOT_FOUND) return NOT_FOUND;
-  const { fd, real, st } = served;
+  const { fd, name, real, st } = served;
   let keepFd = false;
   try {
     if (open && open.real === real && !open.dropped && sameFile(open, st)) {
@@ -596,13 +651,20 @@ async function readAsset(
       // Read from what passed the check; the bytes read are what is sent, should it have changed,
       // and the next look at the disk then sees it differ.
       const body = readWhole(fd, st.size);
-      const at = path.join(await resolveRoot(), ...rel.split('/'));
       const { dev, ino, mtimeMs } = st;
       const checkedAt = performance.now();
-      return { ...(await describe(rel, body.length, st)), body, at, dev, ino, mtimeMs, checkedAt };
+      // Added to the described object, not spread into a new one: one object per first request.
+      return Object.assign(describe(lookup, rel, body.length, st), {
+        body,
+        at: name,
+        dev,
+        ino,
+        mtimeMs,
+        checkedAt,
+      });
     }
     const asset: LargeAsset = {
-      ...(await describe(rel, st.size, st)),
+      ...describe(lookup, rel, st.size, st),
       body: null,
       real,
       fd,
@@ -620,7 +682,19 @@ async function readAsset(
     if (isMissing(err)) return NOT_FOUND;
     throw err;
   } finally {
-    if (!keepFd) close(fd, () => {});
+    if (!keepFd) closeQuietly(fd);
+  }
+}
+
+/**
+ * Closes a descriptor of a regular file at once: a close of one takes microseconds, and handing
+ * it to the thread pool cost each first request a wake-up of a pool thread and of this loop.
+ */
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it; what was read has been read.
   }
 }
 
@@ -642,8 +716,8 @@ function readWhole(fd: number, sizeHint: number): Buffer {
   }
 }
 
-async function describe(rel: string, size: number, st: Stats): Promise<Described> {
-  const type = (await mimeLookup())(rel) || 'application/octet-stream';
+function describe(lookup: typeof MimeTypes.lookup, rel: string, size: number, st: Stats): Described {
+  const type = lookup(rel) || 'application/octet-stream';
   const etag = `"${size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
   const contentType = `${type}; charset=utf-8`;
   const common = ['Accept-Ranges', 'bytes', 'ETag', etag];
