@@ -123,6 +123,27 @@ describe('page host in the real app', () => {
     console.log(`web view top edge followed "show" in ${shown} ms and "hide" in ${hidden} ms`);
   });
 
+  it('opens the page as the window opens, in the one frame the host UI then takes, with what it posted at once', async () => {
+    // The page asks for the player while it is parsed, before the host UI's code may have run.
+    const eager = `<!doctype html><html><head><meta charset="utf-8"><title>eager</title>
+<script>console.log('eager page ' + location.href); video.postMessage('{"cmd":"show"}');</script>
+</head><body><h1>eager</h1></body></html>`;
+    const app = await start(testWebApp({ 'index.html': eager }), makeTempDir('movieapp-data-'));
+    await until(
+      () => app.evalHost<boolean>('document.querySelector("[data-testid=player-overlay]") !== null'),
+      10_000,
+      'the player overlay the page asked for',
+    );
+    expect(
+      await app.evalHost<[boolean, number]>(
+        `[window.__movieappEarlyWebView.frame === document.querySelector("[data-testid=web-view]"),
+          document.querySelectorAll("iframe").length]`,
+      ),
+    ).toEqual([true, 1]);
+    expect(app.lines.filter((l) => l.startsWith('[page] eager page '))).toHaveLength(1);
+    expect(app.lines.join('\n')).not.toMatch(/event\(s\) of the/);
+  });
+
   it('the back key on a page whose address holds "main" ends the app with code 0', async () => {
     const assets = testWebApp({ 'index.html': testPage, 'main.html': testPage });
     const app = await start(assets, makeTempDir('movieapp-data-'));

@@ -42,8 +42,15 @@ export interface ServiceMap {
   'screen.capture': { args: [rect: Rect]; result: string };
   /** Keeps a frame capture (PNG, base64) as a new file named by the video and time; answers its path. */
   'capture.save': { args: [png: string, video: string, positionMs: number]; result: string };
-  /** Prepares the web view's frame; the answer is the name the iframe must carry. */
-  'webview.launch': { args: [channels: string[], pageUrl: string]; result: { frameName: string } };
+  /**
+   * Prepares the web view's frame; the answer is the name the iframe must carry. earlyFrame names
+   * the frame the window opened at its start (see EARLY_WEB_VIEW), which the host UI would take:
+   * adopted tells whether it may, or must make a new one.
+   */
+  'webview.launch': {
+    args: [channels: string[], pageUrl: string, earlyFrame?: string | null];
+    result: { frameName: string; adopted: boolean };
+  };
   'webview.evaluate': { args: [script: string]; result: string };
   'webview.goBack': { args: []; result: boolean };
   /** Development builds: loads the web view's page again (F5, Ctrl+R). */
@@ -144,4 +151,12 @@ export interface AppEventMap {
 export type AppEventName = keyof AppEventMap;
 
 /** Query parameters of the host UI's address. */
+/**
+ * The window's early web view, a global of the host UI's document: the app process sets its info
+ * ({frameName, url}) and calls open(); the host UI's first script (in index.html) defines open, which
+ * makes the named iframe on that page, hidden, while the host UI's code loads. The host UI's web
+ * view takes it (sets taken) at its launch, or makes a new one.
+ */
+export const EARLY_WEB_VIEW = '__movieappEarlyWebView';
+
 export const HOST_QUERY = { dev: 'dev', devServer: 'devServer', devtools: 'devtools' } as const;

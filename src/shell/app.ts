@@ -19,6 +19,8 @@ import {
   windowTurner,
   LineOutput,
   levelPrefix,
+  offerEarlyWebView,
+  leaveKioskFullScreen,
   type BrowserProcess,
 } from './window';
 import type { Options } from './cli';
@@ -41,6 +43,9 @@ export interface AppRun {
   /** The run's one stack of closers, holding what the entry made (the host UI server, the browser). */
   readonly closers: Closers;
 }
+
+/** The channels the page host opens the web view with; the early web view is prepared with them. */
+const PAGE_CHANNELS = ['video', 'flutter'];
 
 /** How long an exit waits for the host UI to hand over its last store writes. */
 const HOST_DRAIN_MS = 2000;
@@ -137,13 +142,13 @@ export class App {
     // Every line of the run passes here: whatever wrote it, no login token is shown.
     const out = (line: string) => lines.line(run.secrets.redact(line));
     try {
-      const pages = startPageServers(run, out);
+      const { pages, early } = startPageServers(run, out);
       const cast = await startCastListener(run, out);
       const window = await openWindow(run, out);
       const app = new App(run, window, cast, pages, lines);
       app.#followSessionEvents();
       app.#watchWindowGone();
-      await app.#setUpSession();
+      await app.#setUpSession(early);
       return app;
     } catch (err) {
       await run.closers.close(out);
@@ -194,12 +199,16 @@ export class App {
    * before it, and events sent before it (a page's "save" on its way) have been handled there.
    */
   async #drainHostCalls(): Promise<void> {
-    const contextId = this.#window.frames.hostContext();
-    if (contextId === undefined) return;
-    const roundTrip = this.#window.session
-      .send('Runtime.evaluate', { expression: '0', contextId })
-      .catch((err: unknown) => this.#out(`the host UI did not answer before exit: ${String(err)}`));
-    await settlesWithin(roundTrip, HOST_DRAIN_MS);
+    const drained = (async () => {
+      // What the page said before the host UI took its frame (a save at its load) reaches it first.
+      await this.#webView.handedOver();
+      const contextId = this.#window.frames.hostContext();
+      if (contextId === undefined) return;
+      await this.#window.session
+        .send('Runtime.evaluate', { expression: '0', contextId })
+        .catch((err: unknown) => this.#out(`the host UI did not answer before exit: ${String(err)}`));
+    })();
+    await settlesWithin(drained, HOST_DRAIN_MS);
   }
 
   /** The bindings' calls, the page renderers as they attach, console lines, exceptions and dialogs. */
@@ -308,24 +317,30 @@ export class App {
    * Sent at once, in this order, which the session keeps: the host UI may call the services as
    * soon as its binding is in, so the frame tree and the contexts come before it.
    */
-  async #setUpSession(): Promise<void> {
+  async #setUpSession(earlyPage: Promise<{ address: string; port: number } | null>): Promise<void> {
     const { browser, target, session, frames } = this.#window;
     const { url, options } = this.#run;
+    // Alongside the rest of the set-up; a launch that the host UI asks for meanwhile waits for it.
+    const prepared = options.dev ? Promise.resolve(null) : this.#prepareWebView(earlyPage);
+    const frameTree = session.send('Page.getFrameTree').then(({ frameTree }) => {
+      frames.hostFrameId = frameTree.frame.id;
+    });
+    const contexts = session.send('Runtime.enable');
+    const channels = session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    const autoAttach = session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+    });
     const setUp = [
       session.send('Page.enable'),
-      session.send('Page.getFrameTree').then(({ frameTree }) => {
-        frames.hostFrameId = frameTree.frame.id;
-      }),
-      session.send('Runtime.enable'),
+      frameTree,
+      contexts,
       this.#webView.start(url),
       ServicesBinding.install(session),
-      session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
-      }),
+      channels,
+      autoAttach,
       // navigator.clipboard.writeText in the host UI needs the permission, and no prompt can be answered.
       browser
         .defaultBrowserContext()
@@ -334,7 +349,23 @@ export class App {
           'clipboard-write',
           'clipboard-sanitized-write',
         ]),
+      leaveKioskFullScreen(session),
     ];
+    // Once the host UI's frame and contexts are known and the renderer of a frame made from then on
+    // waits until its channels are in.
+    void Promise.all([prepared, frameTree, contexts, channels, autoAttach]).then(
+      ([info]) => {
+        if (info !== null)
+          offerEarlyWebView(
+            session,
+            frames,
+            info,
+            () => this.#webView.earlyPending(info.frameName),
+            this.#out,
+          );
+      },
+      () => undefined,
+    );
     // The driver's model of the page serves the test control alone: an ordinary run does without it.
     const page = options.testControl ? drivenPage(target) : null;
     await Promise.all([page, ...setUp]);
@@ -344,13 +375,36 @@ export class App {
     const stop = startTestControl(controlled, this.#run.out);
     this.#run.closers.add('the test control', stop);
   }
+
+  /**
+   * The web view that the page host will ask for (on the page server started early, with the
+   * page's two channels), made ready now: the window can then open the page at its start.
+   */
+  async #prepareWebView(
+    earlyPage: Promise<{ address: string; port: number } | null>,
+  ): Promise<{ frameName: string; url: string } | null> {
+    const bound = await earlyPage;
+    if (bound === null) return null;
+    // As the page host writes it: the address as it came, a colon and the port, no path.
+    const url = `http://${bound.address}:${bound.port}`;
+    try {
+      const frameName = await this.#webView.prepare(PAGE_CHANNELS, url);
+      return frameName === null ? null : { frameName, url };
+    } catch (err) {
+      if (!this.exiting) this.#out(`web view: the page was not prepared early: ${String(err)}`);
+      return null;
+    }
+  }
 }
 
 /**
  * The page's loopback servers. The first one starts now, while the window opens, so that the
  * host UI's first ask for it (on 127.0.0.1, its kept port) is answered at once.
  */
-function startPageServers(run: AppRun, out: (line: string) => void): PageServers {
+function startPageServers(
+  run: AppRun,
+  out: (line: string) => void,
+): { pages: PageServers; early: Promise<{ address: string; port: number } | null> } {
   const { options, closers } = run;
   const pages = pageServers({
     assetsDir: options.assets,
@@ -358,8 +412,7 @@ function startPageServers(run: AppRun, out: (line: string) => void): PageServers
     pagePortFile: pagePortFile(options.dataDir),
   });
   closers.add('the page servers', () => pages.close());
-  pages.startEarly('127.0.0.1');
-  return pages;
+  return { pages, early: pages.startEarly('127.0.0.1') };
 }
 
 /** The --cast-host listener, only on the user's word: it puts the web app folder on the LAN. */

@@ -1,6 +1,7 @@
 import { Disposers, StreamController } from '../../toolkit';
 import type { Rect } from '../geometry';
 import type { ChannelMessage, WebViewHandle, WebViewLaunch, WebViewSettings } from '../webView';
+import { EARLY_WEB_VIEW } from '../appServices';
 import type { ServicesClient } from './servicesClient';
 
 /** Above the app's own drawing, below the full-screen page (2000) and the dimming layer (3000). */
@@ -25,6 +26,41 @@ export function permissionsPolicy(settings: WebViewSettings): string {
   features.push(settings.mediaPlaybackRequiresUserGesture ? "autoplay 'none'" : 'autoplay *');
   features.push('fullscreen *', 'clipboard-write *', 'encrypted-media *', 'picture-in-picture *');
   return features.join('; ');
+}
+
+/** What the host UI's first script (index.html) keeps of the frame it opened at the start. */
+interface EarlyWebViewGlobal {
+  info?: { frameName?: unknown; url?: unknown };
+  frame?: HTMLIFrameElement;
+  loaded?: boolean;
+  /** The web view has launched: no early frame opens from now on. */
+  taken?: boolean;
+}
+
+/**
+ * The frame the window opened at its start, if it shows this launch's page with this launch's
+ * sandbox and policy (set before it navigated, so they cannot be changed on it now); any other
+ * is removed. Taken once: a later launch makes its own frame.
+ */
+function takeEarlyFrame(options: WebViewLaunch): { frame: HTMLIFrameElement; loaded(): boolean } | null {
+  const win = window as unknown as Record<string, EarlyWebViewGlobal | undefined>;
+  const early = (win[EARLY_WEB_VIEW] ??= {});
+  if (early.taken) return null;
+  early.taken = true;
+  const frame = early.frame;
+  if (frame === undefined) return null;
+  const fits =
+    frame.isConnected &&
+    frame.name === early.info?.frameName &&
+    frame.getAttribute('src') === options.url &&
+    frame.getAttribute('sandbox') === sandboxFlags(options.settings) &&
+    frame.getAttribute('allow') === permissionsPolicy(options.settings) &&
+    frame.referrerPolicy === 'no-referrer';
+  if (!fits) {
+    frame.remove();
+    return null;
+  }
+  return { frame, loaded: () => early.loaded === true };
 }
 
 /** The web view: an iframe in the top layer above the React root, driven through the app process. */
@@ -61,14 +97,24 @@ export class HostWebView implements WebViewHandle {
   async launch(options: WebViewLaunch): Promise<void> {
     if (this.disposed) throw new Error('the web view handle has been released');
     if (this.frame) throw new Error('the web view is already open');
-    const { frameName } = await this.services.call('webview.launch', [...options.channels], options.url);
-    const frame = document.createElement('iframe');
-    frame.name = frameName;
+    const early = takeEarlyFrame(options);
+    const { frameName, adopted } = await this.services.call(
+      'webview.launch',
+      [...options.channels],
+      options.url,
+      early?.frame.name ?? null,
+    );
+    const kept = adopted && early !== null && early.frame.name === frameName && early.frame.isConnected;
+    if (!kept) early?.frame.remove();
+    const frame = kept ? early.frame : document.createElement('iframe');
+    if (!kept) {
+      frame.name = frameName;
+      frame.setAttribute('sandbox', sandboxFlags(options.settings));
+      frame.setAttribute('allow', permissionsPolicy(options.settings));
+      frame.referrerPolicy = 'no-referrer';
+    }
     frame.dataset.testid = 'web-view';
     frame.title = 'web view';
-    frame.setAttribute('sandbox', sandboxFlags(options.settings));
-    frame.setAttribute('allow', permissionsPolicy(options.settings));
-    frame.referrerPolicy = 'no-referrer';
     Object.assign(frame.style, {
       position: 'fixed',
       border: '0',
@@ -83,10 +129,16 @@ export class HostWebView implements WebViewHandle {
       frame,
       options.rect ?? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight },
     );
-    frame.src = options.url;
     this.frame = frame;
-    document.body.appendChild(frame);
-    await new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+    if (kept && early.loaded()) return;
+    const loaded = new Promise<void>((resolve) =>
+      frame.addEventListener('load', () => resolve(), { once: true }),
+    );
+    if (!kept) {
+      frame.src = options.url;
+      document.body.appendChild(frame);
+    }
+    await loaded;
   }
 
   resize(rect: Rect): Promise<void> {

@@ -17,6 +17,7 @@ import { ServicesClient } from './servicesClient';
 import { SystemFrame } from './systemFrame';
 
 export { HostBackKey } from './backKey';
+export { HostWebView, permissionsPolicy, sandboxFlags } from './hostWebView';
 export { AppLevel, WindowBrightness } from './levels';
 
 function bytesToBase64(bytes: Uint8Array): string {

@@ -126,9 +126,10 @@ export const serviceArgs = {
     if (name.length > CAPTURE_NAME_CAP) throw new BadArgument('the video name is too long');
     return [capturePng(png), name, position(at)];
   },
-  'webview.launch': ([channels, pageUrl]) => [
+  'webview.launch': ([channels, pageUrl, earlyFrame]) => [
     texts(channels, 'channels', 'channel'),
     text(pageUrl, 'pageUrl'),
+    earlyFrame === undefined || earlyFrame === null ? null : text(earlyFrame, 'earlyFrame'),
   ],
   'webview.evaluate': ([script]) => [text(script, 'script')],
   'webview.goBack': () => [],

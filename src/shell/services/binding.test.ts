@@ -74,6 +74,7 @@ describe('the services binding', () => {
     ['screen.capture', [[1, 2, 3, 4]], 'the capture rectangle must be an object'],
     ['webview.launch', ['one', 'https://x.test/'], 'channels must be a list'],
     ['webview.launch', [['one', 2], 'https://x.test/'], 'channel must be text'],
+    ['webview.launch', [['one'], 'https://x.test/', 7], 'earlyFrame must be text'],
     ['dlna.init', ['1'], 'client must be an integer'],
     ['dlna.setDevice', [1, null], 'device id must be text'],
     ['dlna.setVideoUrlAndName', [1, 'http://a/v.mp4', 'v', { durationMs: -1 }], 'milliseconds'],

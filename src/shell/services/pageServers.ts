@@ -16,9 +16,9 @@ export interface PageServers extends ServiceArea<'assetServer.serve'> {
   /**
    * Starts the server the host UI asks for first (on host, the port kept between runs) before it
    * asks, while the window opens: its ask is then answered at once. A failure is left to that
-   * ask, which tries afresh and hears why.
+   * ask, which tries afresh and hears why; the answer is then null.
    */
-  startEarly(host: string): void;
+  startEarly(host: string): Promise<{ address: string; port: number } | null>;
   close(): Promise<void>;
 }
 
@@ -54,7 +54,7 @@ export function pageServers({ assetsDir, log, pagePortFile }: PageServersOptions
   };
   return {
     origins,
-    startEarly: (host) => void serve(host, 0).catch(() => undefined),
+    startEarly: (host) => serve(host, 0).catch(() => null),
     handlers: { 'assetServer.serve': serve },
     async close() {
       await Promise.allSettled(servers.map((s) => s.close()));

@@ -9,7 +9,8 @@ export function webViewServices(
 > {
   return {
     handlers: {
-      'webview.launch': (channels, pageUrl) => webView.launch(channels, pageUrl),
+      'webview.launch': (channels, pageUrl, earlyFrame) =>
+        webView.launch(channels, pageUrl, { earlyFrame: earlyFrame ?? null }),
       'webview.evaluate': (script) => webView.evaluate(script),
       'webview.goBack': () => webView.goBack(),
       'webview.reload': async () => {

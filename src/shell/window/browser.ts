@@ -1,5 +1,5 @@
 import type * as Driver from 'puppeteer-core';
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { settlesWithin } from '../common';
 import { BrowserStartError } from './browserProcess';
 import type { BrowserProcess } from './browserProcess';
@@ -55,7 +55,6 @@ export async function connectAppWindow(
       issuesEnabled: false,
     });
     const target = await appTarget(browser, url, TargetType.PAGE);
-    await leaveKioskFullScreen(target);
     for (const other of browser.targets()) {
       if (other !== target && other.type() === TargetType.PAGE) await (await other.page())?.close();
     }
@@ -88,16 +87,14 @@ export async function drivenPage(target: Target): Promise<Page> {
   return page;
 }
 
-/** The window --kiosk opened full screen takes its normal state, and so the size it was given. */
-async function leaveKioskFullScreen(target: Target): Promise<void> {
-  const session = await target.createCDPSession();
-  try {
-    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-    if (bounds.windowState === 'fullscreen') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-  } finally {
-    await session.detach();
+/**
+ * The window --kiosk opened full screen takes its normal state, and so the size it was given.
+ * Sent on the app's own session of the window, alongside the rest of its set-up.
+ */
+export async function leaveKioskFullScreen(session: CDPSession): Promise<void> {
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  if (bounds.windowState === 'fullscreen') {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 }
 

@@ -119,7 +119,7 @@ export function browserArgs(
     '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's app mode: no status bubble with a link's address over the app, however a page's
-  // links are hovered, focused or clicked. It opens the window full screen; connectAppWindow
+  // links are hovered, focused or clicked. It opens the window full screen; the app's set-up
   // gives it its own size back at once. App mode has no DevTools at all: a build that offers
   // them to the developer (--dev, --devtools) goes without it, and shows that bubble.
   if (!headless && !devtools) args.push('--kiosk');

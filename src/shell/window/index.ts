@@ -3,7 +3,7 @@
  * their contexts, the web view driver with its frame script, the profile kept from earlier versions, the window's turn, the console
  * lines, the dev server's wait, and the test control.
  */
-export { connectAppWindow, drivenPage } from './browser';
+export { connectAppWindow, drivenPage, leaveKioskFullScreen } from './browser';
 export {
   BrowserProcess,
   BrowserStartError,
@@ -17,6 +17,7 @@ export { DevServerWait } from './devServerWait';
 export { capDevPages } from './devPageCap';
 export { adoptSharedProfile } from './sharedProfile';
 export { cjkFontLine } from './fontCheck';
+export { offerEarlyWebView } from './earlyWebView';
 export { FrameContexts } from './frames';
 export { CHANNEL_BINDING } from './injected';
 export { LineOutput, levelPrefix } from './lineOutput';

@@ -9,8 +9,12 @@ import {
   type ControlOp,
   type ControlOps,
 } from './controlProtocol';
+import { settlesWithin } from '../common';
 import type { FrameContexts } from './frames';
 import type { WebViewDriver } from './webview';
+
+/** How long an expression for the web view's page waits for the host UI to take the early page. */
+const FRAME_WAIT_MS = 10_000;
 
 /**
  * Test control, on only with the hidden flag --test-control (end-to-end tests; there is no
@@ -55,7 +59,9 @@ export function controlTarget({ page, session, frames, webView }: ControlledApp)
     return result.value;
   };
   const evalHost = (expression: string) => evalIn(frames.hostContext(), expression);
-  const evalFrame = (expression: string) => {
+  const evalFrame = async (expression: string) => {
+    // A page the window opened early is the web view once the host UI holds it, as for the host UI.
+    await settlesWithin(webView.handedOver(), FRAME_WAIT_MS);
     const context = webView.pageContext();
     return evalIn(context?.contextId, expression, context?.session);
   };

@@ -59,6 +59,30 @@ export interface Navigation {
   openOutside(url: string): void;
 }
 
+/** How many events of a prepared page wait for the host UI to take it; later ones are dropped. */
+const EARLY_HELD_CAP = 64;
+
+type HeldEvent = { [K in keyof AppEventMap]: { name: K; payload: AppEventMap[K] } }[keyof AppEventMap];
+
+/** A web view prepared before the host UI asked. */
+interface EarlyWebView {
+  readonly frameName: string;
+  readonly channels: readonly string[];
+  readonly pageUrl: string;
+}
+
+/** What a prepared web view's page reported before the host UI held its frame, within bounds. */
+interface HeldEvents {
+  readonly events: HeldEvent[];
+  chars: number;
+  dropped: number;
+}
+
+/** The channels a page may be given: names a script can use, none of the frame script's own. */
+function pageChannels(channels: readonly string[]): string[] {
+  return channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && !INTERNAL_CHANNELS.includes(c));
+}
+
 /** How long a back step may take to land before the next one is judged. */
 const BACK_SETTLE_MS = 3000;
 
@@ -81,6 +105,14 @@ export class WebViewDriver {
   #navigated: Array<() => void> = [];
   #evaluations = 0;
   #mediaNeedsGesture = true;
+  /** The web view prepared at the start, until the host UI takes it or launches another. */
+  #early: EarlyWebView | null = null;
+  /** What its page reported before the host UI held its frame: handed over after the answer. */
+  #held: HeldEvents | null = null;
+  #handedOver: Promise<void> = Promise.resolve();
+  #handOver: () => void = () => undefined;
+  #preparing: Promise<unknown> = Promise.resolve();
+  #launched = false;
   /** The page renderers' sessions, by the id of the frame each one holds (its target id). */
   readonly #pageSessions = new Map<string, FrameSession & { scriptId: string | null }>();
   /** A development build: F5 and Ctrl+R reload the web view, and a server that does not answer is waited for; set before launch. */
@@ -90,13 +122,13 @@ export class WebViewDriver {
 
   readonly #session: CDPSession;
   readonly #frames: FrameContexts;
-  readonly #emit: Emit;
+  readonly #hostEmit: Emit;
   readonly #log: (line: string) => void;
 
   constructor(session: CDPSession, frames: FrameContexts, emit: Emit, log: (line: string) => void) {
     this.#session = session;
     this.#frames = frames;
-    this.#emit = emit;
+    this.#hostEmit = emit;
     this.#log = log;
     this.#follow(session, null);
     session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -149,7 +181,8 @@ export class WebViewDriver {
 
   /** Where the web view's page can be evaluated in: its session and main world, if it has a page. */
   pageContext(): PageContext | undefined {
-    if (this.#frameId === null) return undefined;
+    // Until the host UI holds the early page's frame, the web view has no page yet.
+    if (this.#frameId === null || this.#held !== null) return undefined;
     const { session, frames } = this.#frameSession(this.#frameId);
     const contextId = frames.mainWorld(this.#frameId);
     const uniqueContextId = contextId === undefined ? undefined : frames.uniqueId(contextId);
@@ -205,19 +238,125 @@ export class WebViewDriver {
     await record();
   }
 
-  /** Prepares the frame for a new web view; the host UI then creates the iframe with this name. */
+  /**
+   * Prepares the web view the host UI is expected to launch, before it asks: the window then opens
+   * the page at its start, while the host UI's code loads. What the page reports meanwhile is held
+   * until the host UI takes that frame. Answers the frame's name, or null once a launch has begun.
+   */
+  prepare(channels: readonly string[], pageUrl: string): Promise<string | null> {
+    if (this.#launched || this.#early !== null) return Promise.resolve(null);
+    const prepared = (async () => {
+      const frameName = await this.#open(channels, pageUrl, true);
+      this.#early = { frameName, channels: this.#channels, pageUrl };
+      this.#held = { events: [], chars: 0, dropped: 0 };
+      this.#handedOver = new Promise((resolve) => (this.#handOver = resolve));
+      return frameName;
+    })();
+    this.#preparing = prepared.catch(() => undefined);
+    return prepared;
+  }
+
+  /** Whether the web view prepared under this name still waits for the host UI. */
+  earlyPending(frameName: string): boolean {
+    return this.#early?.frameName === frameName;
+  }
+
+  /**
+   * Prepares the frame for a new web view; the host UI then creates the iframe with this name, or,
+   * given earlyFrame, takes the frame the window opened at its start when it was prepared for the
+   * same page and channels.
+   */
   async launch(
     channels: readonly string[],
     pageUrl: string,
-    mediaNeedsGesture = true,
-  ): Promise<{ frameName: string }> {
+    {
+      mediaNeedsGesture = true,
+      earlyFrame = null,
+    }: { mediaNeedsGesture?: boolean; earlyFrame?: string | null } = {},
+  ): Promise<{ frameName: string; adopted: boolean }> {
+    this.#launched = true;
+    await this.#preparing;
+    const early = this.#early;
+    this.#early = null;
+    if (
+      early !== null &&
+      earlyFrame === early.frameName &&
+      this.#fits(early, channels, pageUrl, mediaNeedsGesture)
+    ) {
+      // After the answer, which the host UI needs to hold the frame before the page's reports
+      // reach it; those that come meanwhile queue behind the rest.
+      setImmediate(() => this.#handOverHeld(true));
+      return { frameName: early.frameName, adopted: true };
+    }
+    try {
+      return { frameName: await this.#open(channels, pageUrl, mediaNeedsGesture), adopted: false };
+    } finally {
+      // Only now is the early page's frame no longer the one the driver follows.
+      this.#handOverHeld(false);
+    }
+  }
+
+  /** The held reports go to the host UI (the frame is the web view now) or are dropped. */
+  #handOverHeld(toHost: boolean): void {
+    const held = this.#held;
+    this.#held = null;
+    this.#handOver();
+    if (held === null) return;
+    if (toHost) held.events.forEach(({ name, payload }) => this.#hostEmit(name, payload));
+    const dropped = toHost ? held.dropped : held.events.length + held.dropped;
+    if (dropped === 0) return;
+    this.#log(
+      toHost
+        ? `web view: ${dropped} event(s) of the page before the host UI took it were dropped`
+        : `web view: the host UI opened another page; ${dropped} event(s) of the early one were dropped`,
+    );
+  }
+
+  /** Settles once what the early page reported has reached the host UI, or has been dropped. */
+  handedOver(): Promise<void> {
+    return this.#handedOver;
+  }
+
+  #fits(
+    early: EarlyWebView,
+    channels: readonly string[],
+    pageUrl: string,
+    mediaNeedsGesture: boolean,
+  ): boolean {
+    const wanted = pageChannels(channels);
+    return (
+      mediaNeedsGesture &&
+      pageUrl === early.pageUrl &&
+      wanted.length === early.channels.length &&
+      wanted.every((c, i) => c === early.channels[i])
+    );
+  }
+
+  /** The events for the host UI; those of a prepared page wait until the host UI has taken it. */
+  #emit<K extends keyof AppEventMap>(name: K, payload: AppEventMap[K]): void {
+    const held = this.#held;
+    if (held === null) {
+      this.#hostEmit(name, payload);
+      return;
+    }
+    const chars = JSON.stringify(payload).length;
+    if (held.events.length >= EARLY_HELD_CAP || held.chars + chars > CHANNEL_MESSAGE_CAP) {
+      held.dropped++;
+      return;
+    }
+    held.chars += chars;
+    held.events.push({ name, payload } as HeldEvent);
+  }
+
+  /** Names a new frame and installs its script: the frame the next iframe of the host UI becomes. */
+  async #open(channels: readonly string[], pageUrl: string, mediaNeedsGesture: boolean): Promise<string> {
     const pageOrigin = originOrNull(pageUrl);
     if (pageOrigin === null) throw new Error(`the web view cannot open ${JSON.stringify(pageUrl)}`);
     if (this.#scriptId) {
       await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
     }
     this.#frameName = `movieapp-webview-${randomBytes(16).toString('hex')}`;
-    this.#channels = channels.filter((c) => /^[A-Za-z_$][\w$]*$/.test(c) && !INTERNAL_CHANNELS.includes(c));
+    this.#channels = pageChannels(channels);
     this.#frameId = null;
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
@@ -233,7 +372,7 @@ export class WebViewDriver {
         await entry.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() })
       ).identifier;
     }
-    return { frameName: this.#frameName };
+    return this.#frameName;
   }
 
   /** A call of the channel binding: taken only from the web view frame's main world. */
