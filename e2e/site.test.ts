@@ -295,7 +295,12 @@ describe("the bundled site's episode rows, share text and a logout right after a
     expect(copied).not.toMatch(/127\.0\.0\.1|http/);
 
     await page(`location.href = 'show.html?id=show1'`);
-    await onPage('/show.html');
+    // The same path as the page it leaves: the new page is told by its query.
+    await until(
+      () => page<boolean>(`location.search === '?id=show1' && document.readyState === 'complete'`),
+      15_000,
+      'the page of the other show',
+    );
     expect(await page<boolean>(`document.getElementById('episode-hint').hidden`)).toBe(false);
   });
 
