@@ -144,6 +144,25 @@ describe('page host in the real app', () => {
     expect(app.lines.join('\n')).not.toMatch(/event\(s\) of the/);
   });
 
+  it('opens the page in a frame of its own once the host UI has been loaded again, with its channels', async () => {
+    const app = await start(testAssets(), makeTempDir('movieapp-data-'));
+    await app.evalHost('window.reloaded = false; setTimeout(() => location.reload(), 0); 0');
+    await until(() => app.evalHost<boolean>('window.reloaded === undefined'), 10_000, 'the host UI again');
+    await waitForChannels(app);
+    await post(app, 'video', { cmd: 'show' });
+    await until(
+      () => app.evalHost<boolean>('document.querySelector("[data-testid=player-overlay]") !== null'),
+      10_000,
+      'the player overlay',
+    );
+    expect(
+      await app.evalHost<[boolean, number]>(
+        `[window.__movieappEarlyWebView.frame === undefined, document.querySelectorAll("iframe").length]`,
+      ),
+    ).toEqual([true, 1]);
+    expect(await app.evalFrame('document.title')).toBe('page host test');
+  });
+
   it('the back key on a page whose address holds "main" ends the app with code 0', async () => {
     const assets = testWebApp({ 'index.html': testPage, 'main.html': testPage });
     const app = await start(assets, makeTempDir('movieapp-data-'));
