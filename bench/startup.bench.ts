@@ -4,6 +4,8 @@
 // Each round starts from a fresh data folder; the sides alternate so that machine noise hits all.
 // npm's own floor, `npm run` of an empty script from spawn to exit, is measured in the same rounds:
 // `npm start` should cost no more than that floor on top of the launcher.
+// BENCH_BEFORE=<another checkout, built> adds that checkout's launcher to the same rounds, so that a
+// change's before and after are measured side by side.
 // Run: node --import tsx bench/startup.bench.ts
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
   const server = createAssetServer(site);
   const { port } = await server.listen('127.0.0.1', 0);
   const url = `http://127.0.0.1:${port}/`;
-  const sides: Side[] = [...appSides(), chromiumSide(executablePath)];
+  const sides: Side[] = [...appSides(), ...beforeSide(), chromiumSide(executablePath)];
   const times = new Map<string, number[]>(sides.map((s) => [s.name, []]));
   const floorDir = tempDir('movieapp-bench-npm-floor-');
   writeFileSync(
@@ -94,6 +96,25 @@ async function main(): Promise<void> {
     `  npm start over ${sides[1]!.name} (median): ${over.toFixed(0)} ms; npm's floor ${floorMedian.toFixed(0)} ms` +
       ` (${over <= floorMedian ? 'within' : 'over'} it by ${Math.abs(over - floorMedian).toFixed(0)} ms)`,
   );
+}
+
+/** The launcher of the checkout in BENCH_BEFORE, run as the movieapp side is. */
+function beforeSide(): Side[] {
+  const checkout = process.env.BENCH_BEFORE;
+  if (!checkout) return [];
+  const launcher = path.join(path.resolve(checkout), 'bin', 'movieapp.js');
+  return [
+    {
+      name: 'movieapp (BENCH_BEFORE)',
+      launch: (assets, dataDir) =>
+        spawn(process.execPath, [launcher, '--headless', '--assets', assets, '--data-dir', dataDir], {
+          cwd: checkout,
+          env: benchEnv,
+          detached: true,
+          stdio: 'ignore',
+        }),
+    },
+  ];
 }
 
 await main();
