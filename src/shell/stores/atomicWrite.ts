@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { closeSync, fsync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+
+const flush = promisify(fsync);
 
 /** Prefix of the temporary files that `writeFileAtomic` leaves behind only when killed mid-write. */
 export function tempPrefix(file: string): string {
@@ -11,33 +14,45 @@ export function tempPrefix(file: string): string {
  * Replaces `file` so that, whatever happens, it holds either its old or its new
  * contents: write a temporary file in the same folder, fsync it, rename it over
  * the target, then fsync the folder so the rename itself survives a crash.
+ *
+ * Only the two fsyncs, which wait for the disk, go through the thread pool. Opening, writing into
+ * the page cache, closing and renaming take microseconds each, and a trip through the pool costs
+ * more CPU than that: a store rewritten every second while a video plays made eight of them.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `${tempPrefix(file)}${randomBytes(6).toString('hex')}`);
-  const handle = await open(temp, 'wx', mode);
+  const fd = openSync(temp, 'wx', mode);
   try {
     try {
-      await handle.writeFile(data);
-      await handle.sync();
+      writeAll(fd, typeof data === 'string' ? Buffer.from(data) : data);
+      await flush(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    await rename(temp, file);
+    renameSync(temp, file);
   } catch (err) {
     // The write's own error is the one worth reporting; a temp file that is already gone is fine.
-    await unlink(temp).catch(() => undefined);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Gone already, or the folder refuses: the next load removes stale temps.
+    }
     throw err;
   }
   await syncDir(dir);
 }
 
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
 async function syncDir(dir: string): Promise<void> {
   // Windows cannot open a folder as a file; its renames are durable without this.
   if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
+  const fd = openSync(dir, 'r');
   try {
-    await handle.sync();
+    await flush(fd);
   } catch (err) {
     // Some file systems refuse fsync on a directory; the rename has happened all the same.
     if (
@@ -47,6 +62,6 @@ async function syncDir(dir: string): Promise<void> {
       throw err;
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
