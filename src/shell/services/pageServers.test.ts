@@ -28,10 +28,11 @@ describe('the page servers', () => {
 
   it('answers the first ask with the server started early, serving before the ask came', async () => {
     const { pages } = setUp();
-    pages.startEarly('127.0.0.1');
+    const early = pages.startEarly('127.0.0.1');
     // Already listening before anyone asked: the origin is known and the page is served.
     await expect.poll(() => pages.origins.length).toBe(1);
     const origin = pages.origins[0]!;
+    expect(await early).toEqual({ address: '127.0.0.1', port: Number(new URL(origin).port) });
     expect(await (await fetch(`${origin}/`)).text()).toBe('<p>page</p>');
     const bound = await pages.handlers['assetServer.serve']('127.0.0.1', 0, 'assets/h5');
     expect(`http://${bound.address}:${bound.port}`).toBe(origin);
@@ -40,8 +41,7 @@ describe('the page servers', () => {
 
   it('leaves an early start that failed to the ask, which tries afresh and hears why', async () => {
     const { pages } = setUp();
-    pages.startEarly('10.255.255.254');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await pages.startEarly('10.255.255.254')).toBeNull();
     await expect(pages.handlers['assetServer.serve']('10.255.255.254', 0, 'assets/h5')).rejects.toThrow();
     expect(pages.origins).toEqual([]);
   });
