@@ -241,7 +241,15 @@ describe('the app window on a desktop', () => {
       },
     );
     const id = ids.trim().split('\n')[0] ?? '';
-    const { stdout } = await run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], { env });
+    const props = async () =>
+      (await run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], { env })).stdout;
+    // The window is mapped under its address; its document's title reaches it a moment later.
+    let stdout = '';
+    await until(
+      async () => /^_NET_WM_NAME\(UTF8_STRING\) = "MovieApp"$/m.test((stdout = await props())),
+      10_000,
+      'the window titled MovieApp',
+    ).catch(() => undefined);
     expect(stdout).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "MovieApp"$/m);
     expect(stdout).toMatch(/^_NET_WM_NAME\(UTF8_STRING\) = "MovieApp"$/m);
     // Chromium's own globe is the icon of a page without one; ours is the red square of the app.
