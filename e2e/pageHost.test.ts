@@ -123,17 +123,20 @@ describe('page host in the real app', () => {
     console.log(`web view top edge followed "show" in ${shown} ms and "hide" in ${hidden} ms`);
   });
 
+  const playerOverlayShown = (app: RunningApp) =>
+    until(
+      () => app.evalHost<boolean>('document.querySelector("[data-testid=player-overlay]") !== null'),
+      10_000,
+      'the player overlay the page asked for',
+    );
+
   it('opens the page as the window opens, in the one frame the host UI then takes, with what it posted at once', async () => {
     // The page asks for the player while it is parsed, before the host UI's code may have run.
     const eager = `<!doctype html><html><head><meta charset="utf-8"><title>eager</title>
 <script>console.log('eager page ' + location.href); video.postMessage('{"cmd":"show"}');</script>
 </head><body><h1>eager</h1></body></html>`;
     const app = await start(testWebApp({ 'index.html': eager }), makeTempDir('movieapp-data-'));
-    await until(
-      () => app.evalHost<boolean>('document.querySelector("[data-testid=player-overlay]") !== null'),
-      10_000,
-      'the player overlay the page asked for',
-    );
+    await playerOverlayShown(app);
     expect(
       await app.evalHost<[boolean, number]>(
         `[window.__movieappEarlyWebView.frame === document.querySelector("[data-testid=web-view]"),
@@ -150,11 +153,7 @@ describe('page host in the real app', () => {
     await until(() => app.evalHost<boolean>('window.reloaded === undefined'), 10_000, 'the host UI again');
     await waitForChannels(app);
     await post(app, 'video', { cmd: 'show' });
-    await until(
-      () => app.evalHost<boolean>('document.querySelector("[data-testid=player-overlay]") !== null'),
-      10_000,
-      'the player overlay',
-    );
+    await playerOverlayShown(app);
     expect(
       await app.evalHost<[boolean, number]>(
         `[window.__movieappEarlyWebView.frame === undefined, document.querySelectorAll("iframe").length]`,
