@@ -6,6 +6,21 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { playingApp, video } from './fixtures/panel';
 import { cleanupTempDirs, until } from './harness';
+import type { RunningApp } from './harness';
+
+/**
+ * Plays the app's episode for 20 s and then ends the app: what the browser does of its own comes
+ * within its first seconds and again later.
+ */
+async function playsOnAWhile(app: RunningApp): Promise<void> {
+  try {
+    await until(async () => (await video<number>(app, 'v.currentTime')) > 1, 15_000, 'the episode playing');
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    expect(await video<number>(app, 'v.currentTime')).toBeGreaterThan(5);
+  } finally {
+    await app.stop();
+  }
+}
 
 describe('a session that plays local media only', () => {
   let proxy: Server;
@@ -41,14 +56,7 @@ describe('a session that plays local media only', () => {
       ]),
     );
     const app = await playingApp('offline', [{ file: 'ep1.mp4', name: 'Episode 1' }], { env });
-    try {
-      await until(async () => (await video<number>(app, 'v.currentTime')) > 1, 15_000, 'the episode playing');
-      // What the browser does of its own comes within its first seconds and again later.
-      await new Promise((resolve) => setTimeout(resolve, 20_000));
-      expect(await video<number>(app, 'v.currentTime')).toBeGreaterThan(5);
-    } finally {
-      await app.stop();
-    }
+    await playsOnAWhile(app);
     expect(seen).toEqual([]);
   }, 90_000);
 });
@@ -97,13 +105,7 @@ describe.skipIf(noNamespace !== undefined)('a session in a network namespace of 
       runUnder: ['ip', 'netns', 'exec', ns],
       env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' },
     });
-    try {
-      await until(async () => (await video<number>(app, 'v.currentTime')) > 1, 15_000, 'the episode playing');
-      await new Promise((resolve) => setTimeout(resolve, 20_000));
-      expect(await video<number>(app, 'v.currentTime')).toBeGreaterThan(5);
-    } finally {
-      await app.stop();
-    }
+    await playsOnAWhile(app);
     expect(arrived() - before).toBe(0);
   }, 90_000);
 });
