@@ -35,6 +35,18 @@ async function pageLoaded(app: RunningApp, pathname: string): Promise<void> {
   });
 }
 
+/** Waits until the docked player has moved the web view down below it. */
+function playerDocked(app: RunningApp): Promise<unknown> {
+  return until(
+    () =>
+      app.evalHost<boolean>(
+        'document.querySelector("[data-testid=web-view]").getBoundingClientRect().top > 200',
+      ),
+    10_000,
+    'the player docked above the page',
+  );
+}
+
 describe('the bundled site, walked as a user would', () => {
   let app: RunningApp;
   let renderer: FakeRenderer;
@@ -246,14 +258,7 @@ describe("the bundled site's login", () => {
     await onPage('/show.html');
     // The show page docks the player, which moves the page down: the back link is clicked where
     // it ends up, as a user would.
-    await until(
-      async () =>
-        await app.evalHost<boolean>(
-          'document.querySelector("[data-testid=web-view]").getBoundingClientRect().top > 200',
-        ),
-      10_000,
-      'the player docked above the page',
-    );
+    await playerDocked(app);
     await app.click('#back', { frame: true });
     await onPage('/main.html');
     expect(await accountState()).toBe('in');
@@ -309,14 +314,7 @@ describe("the bundled site's episode rows, share text and a logout right after a
     await until(async () => (await currentSrc()).endsWith('/media/ad/ad1.mp4'), 15_000, 'the advertisement');
     // The player docks above the page after its video has begun, moving the rows down: a row is
     // clicked once it is where it stays, or the click lands where it was.
-    await until(
-      async () =>
-        await app.evalHost<boolean>(
-          'document.querySelector("[data-testid=web-view]").getBoundingClientRect().top > 200',
-        ),
-      10_000,
-      'the player docked above the page',
-    );
+    await playerDocked(app);
     // Tapped in the page itself: this is the site's row handler, and a mouse click into the web
     // view just after it moved is now and then routed to the host UI by the browser (see the
     // frame clicks of the other tests, which keep the mouse path covered).
