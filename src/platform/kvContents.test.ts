@@ -119,3 +119,137 @@ describe('resume records', () => {
     });
   });
 });
+
+/** The file's bytes as the pieces join them. */
+function joined(contents: KvContents): string {
+  const pieces = contents.pieces();
+  const all = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.length;
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(all);
+}
+
+/** What JSON.stringify gives for these members, in this order. */
+function jsonText(members: ReadonlyArray<readonly [string, JsonValue]>): string {
+  return (
+    '{' + members.map(([key, value]) => JSON.stringify(key) + ':' + JSON.stringify(value)).join(',') + '}'
+  );
+}
+
+/** A small deterministic generator, so that a failing sequence can be run again. */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe('the file bytes kept in pieces', () => {
+  const tricky: Array<[string, JsonValue]> = [
+    ['plain', 1],
+    ['quote"key', 'a "quoted" value'],
+    ['back\\slash', 'c:\\dir\\'],
+    ['ctrl\n\t\u0001', '\u0000\u001f\u007f'],
+    ['lone \ud800 high', 'lone \udfff low'],
+    ['pair 🎬', 'Zoë 名前 🎬'],
+    ['line\u2028sep', '\u2029'],
+    ['last_\ud83d_pos', -0],
+    ['last_é_index', 1e21],
+    ['last_x_pos', 0.1],
+    ['o', { k: [1.5, null, true, 'é', '\ud800'], 'n"': {} }],
+    ['', ''],
+  ];
+
+  it('join to exactly what JSON.stringify gives, escapes and lone surrogates included, as members change', () => {
+    // Enough members before the tricky ones that they sit in kept chunks, not only among the newest.
+    const filler: Array<[string, JsonValue]> = Array.from({ length: 1500 }, (_, i) => [`page${i}`, i]);
+    const order = new Map<string, JsonValue>([...filler, ...tricky]);
+    const contents = KvContents.of(Object.fromEntries(order), true);
+    expect(joined(contents)).toBe(jsonText([...order]));
+    expect(new TextEncoder().encode(joined(contents)).length).toBe(contents.bytes);
+
+    // Page keys keep their place; a record's keys move to the end together.
+    const changes: Array<[string, JsonValue]> = [
+      ['quote"key', 'new \ud801'],
+      ['page3', 'three'],
+      ['last_x_pos', 7],
+      ['lone \ud800 high', { '\udc00': '"\\' }],
+      ['page1499', null],
+      // The last member of a chunk, and of the store.
+      ['page511', 5110],
+      ['', 'now "set"'],
+    ];
+    for (const [key, value] of changes) {
+      expect(contents.put(key, value)).toBeNull();
+      const record = recordKeyOf(key);
+      if (record) {
+        const sibling = order.get(record.sibling);
+        order.delete(record.sibling);
+        if (sibling !== undefined) order.set(record.sibling, sibling);
+        order.delete(key);
+      }
+      order.set(key, value);
+      expect(joined(contents)).toBe(jsonText([...order]));
+    }
+    contents.remove('page0');
+    order.delete('page0');
+    contents.remove('pair 🎬');
+    order.delete('pair 🎬');
+    expect(joined(contents)).toBe(jsonText([...order]));
+    expect(joined(contents)).toBe(contents.text());
+  });
+
+  it('stay few while the same records move to the end again and again, as rewrites go on', () => {
+    const object: Record<string, JsonValue> = {};
+    for (let i = 0; i < 2000; i++) object[`last_v${i}_pos`] = i;
+    const contents = KvContents.of(object, true);
+    const next = random(7);
+    for (let step = 1; step <= 30_000; step++) {
+      expect(contents.put(`last_v${Math.floor(next() * 2000)}_pos`, step)).toBeNull();
+      if (step % 50 === 0) contents.pieces();
+    }
+    // Each chunk and the newest members with a comma between, and the braces: the chunks stay
+    // within a few times what 2,000 members fill, though every one of them moved many times.
+    expect(contents.pieces().length).toBeLessThanOrEqual(2 * ((3 * 2000) / 512 + 2) + 1);
+    expect(joined(contents)).toBe(contents.text());
+  });
+
+  it('stay the same as the whole text, and few, through many changes, moves and evictions', () => {
+    const next = random(24);
+    const kept = KvContents.of({ uid: 1, name: 'Ann' }, true);
+    const plain = KvContents.of({ uid: 1, name: 'Ann' }, false);
+    const big = 'b'.repeat(60_000);
+    const bigPut = new Set<number>();
+    for (let step = 0; step < 3000; step++) {
+      const r = next();
+      const id = Math.floor(next() * 400);
+      let change: [string, JsonValue] | [string];
+      if (r < 0.5) change = [`last_v${id}_pos`, step];
+      else if (r < 0.7) change = [`last_v${id}_index`, id % 5];
+      // Long records push the oldest ones out by their size.
+      else if (r < 0.75) {
+        change = [`last_big${id}_pos`, big + step];
+        bigPut.add(id);
+      } else if (r < 0.9) change = [`page${id % 50}`, `p\ud800${step}`];
+      else change = [r < 0.95 ? `page${id % 50}` : `last_v${id}_pos`];
+      expect([kept.apply([change]), kept.videos, kept.bytes]).toEqual([
+        plain.apply([change]),
+        plain.videos,
+        plain.bytes,
+      ]);
+      if (step % 149 === 0 || step > 2990) {
+        expect(joined(kept)).toBe(plain.text());
+        // Remade chunks shrink; they are joined again before they outnumber the members' need.
+        expect(kept.pieces().length).toBeLessThanOrEqual(2 * (8 + (3 * kept.size) / 512) + 3);
+      }
+    }
+    // The long records did not all fit: the oldest went, as they would have without the pieces.
+    const bigLeft = [...Array(400).keys()].filter((id) => kept.has(`last_big${id}_pos`)).length;
+    expect(bigLeft).toBeGreaterThan(0);
+    expect(bigLeft).toBeLessThan(bigPut.size);
+  });
+});

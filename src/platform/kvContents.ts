@@ -64,14 +64,32 @@ interface Member {
   readonly value: JsonValue;
   /** The UTF-8 length of `"key":value`. */
   readonly bytes: number;
-  /** `"key":value`, kept by the side that writes the file. */
-  readonly text: string | undefined;
   /** When it took its place: the map's order is the order of these. */
   readonly seq: number;
 }
 
-/** Members kept out of the text cache: the recent ones, which are the likely next to change. */
+/**
+ * A run of members in the map's order, with their file text made once: `"key":value` joined by
+ * commas, in UTF-8. The entries are the members it held when made; one that has gone or moved
+ * since (its seq differs) no longer belongs to it.
+ */
+interface Chunk {
+  keys: string[];
+  seqs: number[];
+  lastSeq: number;
+  /** Null once a member of it changed, was removed or moved. */
+  bytes: Uint8Array | null;
+}
+
+/** Members per chunk: remaking one after a change costs this many members' text, not the store's. */
+const CHUNK = 512;
+/** The newest members stay out of the chunks: they are the likely next to change. */
 const RECENT = 16;
+
+const encoder = new TextEncoder();
+const OPEN = encoder.encode('{');
+const COMMA = encoder.encode(',');
+const CLOSE = encoder.encode('}');
 
 export class KvContents {
   readonly #members = new Map<string, Member>();
@@ -81,13 +99,13 @@ export class KvContents {
   #videos = 0;
   #seq = 0;
   /**
-   * The text of the members up to `seq`, unchanged since it was made, and the keys after them in
-   * order: a rewrite while a video plays joins a few members to it instead of all of them.
+   * With keepText, the file's bytes in chunks, oldest members first, and the keys after them in
+   * order: a rewrite while a video plays encodes a few members and reuses the rest as they are.
    */
-  #cache: { text: string; seq: number; count: number } | null = null;
+  readonly #chunks: Chunk[] = [];
   readonly #tail = new Set<string>();
 
-  /** keepText: keep each member's JSON text, so that writing the file costs little. */
+  /** keepText: keep the file's bytes in pieces, so that writing the file costs little. */
   constructor(keepText: boolean) {
     this.#keepText = keepText;
   }
@@ -95,7 +113,31 @@ export class KvContents {
   /** The contents of a decoded store file, in its order. */
   static of(object: Record<string, JsonValue>, keepText: boolean): KvContents {
     const contents = new KvContents(keepText);
-    for (const key in object) contents.#add(key, object[key]!, contents.#member(key, object[key]!));
+    if (!keepText) {
+      for (const key in object) contents.#add(key, object[key]!, memberBytes(key, object[key]!));
+      return contents;
+    }
+    // Each member's text is made once, for its size and for its chunk: a large store opens in one go.
+    let chunk: Chunk = { keys: [], seqs: [], lastSeq: 0, bytes: null };
+    let parts: string[] = [];
+    for (const key in object) {
+      const value = object[key]!;
+      const text = memberText(key, value);
+      contents.#add(key, value, utf8Length(text), false);
+      chunk.keys.push(key);
+      chunk.seqs.push((chunk.lastSeq = contents.#seq));
+      parts.push(text);
+      if (parts.length === CHUNK) {
+        chunk.bytes = encoder.encode(parts.join(','));
+        contents.#chunks.push(chunk);
+        chunk = { keys: [], seqs: [], lastSeq: 0, bytes: null };
+        parts = [];
+      }
+    }
+    if (parts.length > 0) {
+      chunk.bytes = encoder.encode(parts.join(','));
+      contents.#chunks.push(chunk);
+    }
     return contents;
   }
 
@@ -127,28 +169,28 @@ export class KvContents {
    * Answers the reason when the change is refused, which then changes nothing.
    */
   put(key: string, value: JsonValue): string | null {
-    const member = this.#member(key, value);
+    const bytes = memberBytes(key, value);
     const old = this.#members.get(key);
-    const after = this.bytes + member.bytes - (old?.bytes ?? 0) + (old ? 0 : 1);
+    const after = this.bytes + bytes - (old?.bytes ?? 0) + (old ? 0 : 1);
     const record = recordKeyOf(key);
     if (!record) {
       if (after > KV_TEXT_CAP) return this.#refusal(key, after);
       // A page key keeps its place: only records are ordered by use.
-      if (old) this.#replaceInPlace(key, old, member);
-      else this.#add(key, value, member);
+      if (old) this.#replaceInPlace(key, old, value, bytes);
+      else this.#add(key, value, bytes);
       return null;
     }
     const sibling = this.#members.get(record.sibling);
     // Everything but the page's keys and this video's record can go to make room.
-    const own = member.bytes + 1 + (sibling ? sibling.bytes + 1 : 0);
+    const own = bytes + 1 + (sibling ? sibling.bytes + 1 : 0);
     const others = this.#recordBytes - (old ? old.bytes + 1 : 0) - (sibling ? sibling.bytes + 1 : 0);
     if (after - others > KV_TEXT_CAP) return this.#refusal(key, after);
     if (sibling) {
       this.#delete(record.sibling, sibling);
-      this.#add(record.sibling, sibling.value, sibling);
+      this.#add(record.sibling, sibling.value, sibling.bytes);
     }
     if (old) this.#delete(key, old);
-    this.#add(key, value, member);
+    this.#add(key, value, bytes);
     this.#evictFor(record.video, own);
     return null;
   }
@@ -176,68 +218,140 @@ export class KvContents {
 
   /** The file text: one JSON object, its members in the order of use. */
   text(): string {
-    const cache = this.#cache;
-    if (cache) {
-      const parts = cache.count > 0 ? [cache.text] : [];
-      for (const key of this.#tail) parts.push(this.#textOf(key, this.#members.get(key)!));
-      return '{' + parts.join(',') + '}';
-    }
     const parts: string[] = [];
-    for (const [key, member] of this.#members) parts.push(this.#textOf(key, member));
-    if (this.#keepText) this.#makeCache(parts);
+    for (const [key, member] of this.#members) parts.push(memberText(key, member.value));
     return '{' + parts.join(',') + '}';
   }
 
-  #makeCache(parts: string[]): void {
-    const count = Math.max(0, parts.length - RECENT);
-    let seq = 0;
-    this.#tail.clear();
-    let i = 0;
-    for (const [key, member] of this.#members) {
-      if (i++ < count) seq = member.seq;
-      else this.#tail.add(key);
+  /**
+   * The file's UTF-8 bytes, as pieces to be written one after the other; with keepText, only
+   * what changed since the last call is encoded again. The pieces are never changed afterwards.
+   */
+  pieces(): Uint8Array[] {
+    if (!this.#keepText) return [encoder.encode(this.text())];
+    this.#seal();
+    const out: Uint8Array[] = [OPEN];
+    const add = (bytes: Uint8Array): void => {
+      if (bytes.length === 0) return;
+      if (out.length > 1) out.push(COMMA);
+      out.push(bytes);
+    };
+    for (const chunk of this.#chunks) add((chunk.bytes ??= this.#remake(chunk)));
+    const tail: string[] = [];
+    for (const key of this.#tail) tail.push(memberText(key, this.#members.get(key)!.value));
+    add(encoder.encode(tail.join(',')));
+    out.push(CLOSE);
+    return out;
+  }
+
+  /** Moves all but the newest members of the tail into chunks. */
+  #seal(): void {
+    if (this.#tail.size >= CHUNK + RECENT) {
+      let chunk: Chunk | null = null;
+      for (const key of this.#tail) {
+        if (this.#tail.size <= RECENT) break;
+        chunk ??= { keys: [], seqs: [], lastSeq: 0, bytes: null };
+        const seq = this.#members.get(key)!.seq;
+        chunk.keys.push(key);
+        chunk.seqs.push(seq);
+        chunk.lastSeq = seq;
+        this.#tail.delete(key);
+        if (chunk.keys.length === CHUNK) {
+          this.#chunks.push(chunk);
+          chunk = null;
+        }
+      }
+      if (chunk) this.#chunks.push(chunk);
     }
-    this.#cache = { text: parts.slice(0, count).join(','), seq, count };
+    // Remade chunks shrink as members move to the end; many small ones are joined again, so the
+    // pieces stay about as many as the members need.
+    if (this.#chunks.length > 8 && this.#chunks.length > (3 * this.#members.size) / CHUNK) this.#rechunk();
   }
 
-  #textOf(key: string, member: Member): string {
-    return member.text ?? memberText(key, member.value);
+  #rechunk(): void {
+    const keys: string[] = [];
+    const seqs: number[] = [];
+    for (const chunk of this.#chunks) {
+      chunk.keys.forEach((key, i) => {
+        if (this.#members.get(key)?.seq === chunk.seqs[i]) {
+          keys.push(key);
+          seqs.push(chunk.seqs[i]!);
+        }
+      });
+    }
+    this.#chunks.length = 0;
+    for (let i = 0; i < keys.length; i += CHUNK) {
+      const end = Math.min(i + CHUNK, keys.length);
+      this.#chunks.push({
+        keys: keys.slice(i, end),
+        seqs: seqs.slice(i, end),
+        lastSeq: seqs[end - 1]!,
+        bytes: null,
+      });
+    }
   }
 
-  #member(key: string, value: JsonValue): Member {
-    const text = memberText(key, value);
-    return { value, bytes: utf8Length(text), text: this.#keepText ? text : undefined, seq: 0 };
+  /** The chunk's members that still belong to it, and their bytes. */
+  #remake(chunk: Chunk): Uint8Array {
+    const keys: string[] = [];
+    const seqs: number[] = [];
+    const parts: string[] = [];
+    chunk.keys.forEach((key, i) => {
+      const member = this.#members.get(key);
+      if (!member || member.seq !== chunk.seqs[i]) return;
+      keys.push(key);
+      seqs.push(member.seq);
+      parts.push(memberText(key, member.value));
+    });
+    chunk.keys = keys;
+    chunk.seqs = seqs;
+    return encoder.encode(parts.join(','));
   }
 
-  /** Adds a key that is not in the map, at the end. */
-  #add(key: string, value: JsonValue, member: Member): void {
+  /** Marks the chunk holding the member of this seq as changed. */
+  #touch(key: string, seq: number): void {
+    if (!this.#keepText) return;
+    if (this.#tail.has(key)) return;
+    const chunks = this.#chunks;
+    let lo = 0;
+    let hi = chunks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (chunks[mid]!.lastSeq < seq) lo = mid + 1;
+      else hi = mid;
+    }
+    const chunk = chunks[lo];
+    if (chunk && chunk.lastSeq >= seq) chunk.bytes = null;
+  }
+
+  /** Adds a key that is not in the map, at the end: among the newest, unless a chunk takes it. */
+  #add(key: string, value: JsonValue, bytes: number, newest = true): void {
     const record = recordKeyOf(key);
     if (record) {
       if (!this.#members.has(record.sibling)) this.#videos += 1;
-      this.#recordBytes += member.bytes + 1;
+      this.#recordBytes += bytes + 1;
     }
-    this.#members.set(key, { ...member, value, seq: ++this.#seq });
-    this.#memberBytes += member.bytes;
-    if (this.#cache) this.#tail.add(key);
+    this.#members.set(key, { value, bytes, seq: ++this.#seq });
+    this.#memberBytes += bytes;
+    if (this.#keepText && newest) this.#tail.add(key);
   }
 
-  #replaceInPlace(key: string, old: Member, member: Member): void {
-    this.#members.set(key, { ...member, seq: old.seq });
-    this.#memberBytes += member.bytes - old.bytes;
-    if (this.#cache && old.seq <= this.#cache.seq) this.#cache = null;
+  #replaceInPlace(key: string, old: Member, value: JsonValue, bytes: number): void {
+    this.#members.set(key, { value, bytes, seq: old.seq });
+    this.#memberBytes += bytes - old.bytes;
+    this.#touch(key, old.seq);
   }
 
   #delete(key: string, old: Member): void {
+    this.#touch(key, old.seq);
     this.#members.delete(key);
+    this.#tail.delete(key);
     this.#memberBytes -= old.bytes;
     const record = recordKeyOf(key);
     if (record) {
       this.#recordBytes -= old.bytes + 1;
       if (!this.#members.has(record.sibling)) this.#videos -= 1;
     }
-    if (!this.#cache) return;
-    if (old.seq <= this.#cache.seq) this.#cache = null;
-    else this.#tail.delete(key);
   }
 
   /** Lets the oldest other videos' records go until the records and the file are within bounds. */
@@ -265,6 +379,14 @@ export class KvContents {
 
 // Keys that JSON writes as they are: printable ASCII without a quotation mark or a backslash.
 const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function memberBytes(key: string, value: JsonValue): number {
+  // The common member again, counted without making its text.
+  if (typeof value === 'number' && Number.isFinite(value) && PLAIN_KEY.test(key)) {
+    return key.length + 3 + String(value).length;
+  }
+  return utf8Length(memberText(key, value));
+}
 
 function memberText(key: string, value: JsonValue): string {
   // The common member, a resume record's integer, spelt as JSON would without asking it.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -18,14 +18,22 @@ export function tempPrefix(file: string): string {
  * Only the two fsyncs, which wait for the disk, go through the thread pool. Opening, writing into
  * the page cache, closing and renaming take microseconds each, and a trip through the pool costs
  * more CPU than that: a store rewritten every second while a video plays made eight of them.
+ * `data` may come in pieces, written one after the other, so a large file need not be joined.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  mode = 0o666,
+): Promise<void> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `${tempPrefix(file)}${randomBytes(6).toString('hex')}`);
   const fd = openSync(temp, 'wx', mode);
   try {
     try {
-      writeAll(fd, typeof data === 'string' ? Buffer.from(data) : data);
+      writeAll(
+        fd,
+        typeof data === 'string' ? [Buffer.from(data)] : data instanceof Uint8Array ? [data] : data,
+      );
       await flush(fd);
     } finally {
       closeSync(fd);
@@ -43,8 +51,16 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   await syncDir(dir);
 }
 
-function writeAll(fd: number, bytes: Uint8Array): void {
-  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+function writeAll(fd: number, pieces: readonly Uint8Array[]): void {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    let written = writevSync(fd, rest);
+    // A short write: go on from the first byte not written.
+    let i = 0;
+    while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0]!.subarray(written);
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESUME_RECORD_CAP } from '../../platform/kvContents';
-import { KV_FILE_CAP, KvFileStore, REWRITE_PERIOD_MS } from './kvFile';
+import { KV_FILE_CAP, KvFileStore, REWRITE_PERIOD_MS, sameBytes } from './kvFile';
 
 let dir: string;
 let docs: string;
@@ -23,7 +23,10 @@ afterEach(async () => {
 function setup() {
   const rewrites: string[] = [];
   const log = vi.fn<(line: string) => void>();
-  const store = new KvFileStore(docs, { onRewrite: (_name, text) => rewrites.push(text), log });
+  const store = new KvFileStore(docs, {
+    onRewrite: (_name, bytes) => rewrites.push(Buffer.concat(bytes).toString()),
+    log,
+  });
   return { store, rewrites, log };
 }
 
@@ -381,6 +384,41 @@ describe('KvFileStore.update', () => {
     expect([saved.uid, saved.name, saved.last_new1_pos]).toEqual([5, 'Ann', 29]);
   });
 
+  it('rewrites a large store byte for byte as one JSON object in the order of use, and skips an update that changes nothing', async () => {
+    const members: Array<[string, unknown]> = [['uid', 'Zoë "\\" \ud800']];
+    for (let i = 0; i < 3000; i++) members.push([`last_v${i}_index`, i % 4], [`last_v${i}_pos`, i]);
+    await mkdir(docs);
+    await writeFile(file, JSON.stringify(Object.fromEntries(members)));
+    const { store, rewrites } = setup();
+    await store.load('localStorage');
+    await store.update('localStorage', [
+      ['last_v10_pos', 5],
+      ['uid', 'é\n'],
+    ]);
+    await store.flush();
+    await store.update('localStorage', [['last_v2999_index', 1]]);
+    await store.flush();
+    const order = new Map(members);
+    order.set('uid', 'é\n');
+    order.delete('last_v10_index');
+    order.delete('last_v10_pos');
+    order.set('last_v10_index', 2);
+    order.set('last_v10_pos', 5);
+    order.delete('last_v2999_pos');
+    order.delete('last_v2999_index');
+    order.set('last_v2999_pos', 2999);
+    order.set('last_v2999_index', 1);
+    const expected =
+      '{' +
+      [...order].map(([key, value]) => JSON.stringify(key) + ':' + JSON.stringify(value)).join(',') +
+      '}';
+    expect(await readFile(file, 'utf8')).toBe(expected);
+    const count = rewrites.length;
+    await store.update('localStorage', [['last_v2999_index', 1]]);
+    await store.flush();
+    expect(rewrites).toHaveLength(count);
+  });
+
   it('reads a file the old store wrote, and writes one that the old store reads', async () => {
     // The old store wrote the whole contents at every write: any order, integers, nested values.
     const before = '{"name":"Zoë","last_a_index":2,"uid":7,"last_a_pos":150,"o":{"k":[1.5,null,true]}}';
@@ -447,4 +485,20 @@ describe('KvFileStore.update', () => {
       await rm(docs, { recursive: true, force: true });
     }
   }, 60000);
+});
+
+describe('sameBytes', () => {
+  const bytes = (...texts: string[]) => texts.map((text) => Buffer.from(text));
+  const shared = Buffer.from('shared');
+  it.each([
+    ['the same pieces', [shared, Buffer.from('x')], [shared, Buffer.from('x')], true],
+    ['other boundaries', bytes('ab', 'c', '', 'de'), bytes('a', 'bcd', 'e'), true],
+    ['empty pieces only', bytes('', ''), bytes(), true],
+    ['one byte apart', bytes('ab', 'c'), bytes('a', 'bd'), false],
+    ['a longer list', bytes('ab'), bytes('ab', 'c'), false],
+    ['the same piece at another offset', [Buffer.from('a'), shared], [shared, Buffer.from('a')], false],
+  ])('compares %s', (_what, a, b, same) => {
+    expect(sameBytes(a, b)).toBe(same);
+    expect(sameBytes(b, a)).toBe(same);
+  });
 });

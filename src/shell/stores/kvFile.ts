@@ -17,8 +17,8 @@ export const KV_FILE_CAP = KV_TEXT_CAP;
 export const REWRITE_PERIOD_MS = 800;
 
 export interface KvFileStoreOptions {
-  /** Called as each rewrite of a store file starts, with the text it writes. */
-  onRewrite?: (name: string, text: string) => void;
+  /** Called as each rewrite of a store file starts, with the bytes it writes, in pieces. */
+  onRewrite?: (name: string, bytes: readonly Uint8Array[]) => void;
   /** Where diagnostic lines go; standard error by default. */
   log?: (line: string) => void;
 }
@@ -36,9 +36,12 @@ interface Pacing {
   dirty: boolean;
 }
 
+/** A file's bytes, in pieces written one after the other. */
+type FileBytes = readonly Uint8Array[];
+
 interface FileQueue {
-  /** The newest text not yet being written, with everyone waiting for it or an older text. */
-  next: { text: string; waiters: Waiter[] } | null;
+  /** The newest bytes not yet being written, with everyone waiting for them or older ones. */
+  next: { bytes: FileBytes; waiters: Waiter[] } | null;
   running: Promise<void> | null;
 }
 
@@ -60,8 +63,8 @@ export class KvFileStore {
   readonly #queues = new Map<string, FileQueue>();
   /** Files that could not be read nor moved aside: never overwritten, so nothing is lost. */
   readonly #blocked = new Set<string>();
-  /** The text each file holds as far as this store knows: what it read or last wrote there. */
-  readonly #onDisk = new Map<string, string>();
+  /** The bytes each file holds as far as this store knows: what it read or last wrote there. */
+  readonly #onDisk = new Map<string, FileBytes>();
   /** Rewrites that fail for a transient reason (no descriptor free, say) are tried again. */
   readonly #kept = new KeptWrites();
   /** The current contents of each file that has been changed here; others are as last loaded or written. */
@@ -116,19 +119,19 @@ export class KvFileStore {
     } catch {
       return this.#setAside(name, file, 'not valid UTF-8');
     }
-    const problem = jsonObjectProblem(text);
-    if (problem) return this.#setAside(name, file, problem);
-    this.#onDisk.set(name, text);
+    const decoded = decodeJsonObject(text);
+    if (typeof decoded === 'string') return this.#setAside(name, file, decoded);
+    this.#onDisk.set(name, [found.bytes]);
     this.#base.set(name, text);
     // Decoded while nothing else happens, not at the first change: a large store takes a while.
     setImmediate(() => {
-      if (this.#base.get(name) === text) this.#contentsOf(name, text).text();
+      if (this.#base.get(name) === text) this.#contentsOf(name, text, decoded);
     });
     return text;
   }
 
-  #contentsOf(name: string, base: string): KvContents {
-    const contents = KvContents.of(JSON.parse(base) as Record<string, JsonValue>, true);
+  #contentsOf(name: string, base: string, decoded?: Record<string, JsonValue>): KvContents {
+    const contents = KvContents.of(decoded ?? (JSON.parse(base) as Record<string, JsonValue>), true);
     this.#contents.set(name, contents);
     this.#base.delete(name);
     return contents;
@@ -187,7 +190,7 @@ export class KvFileStore {
       pacing.dirty = false;
     }
     if (!contents) return;
-    this.#enqueue(name, contents.text()).catch((err: unknown) => {
+    this.#enqueue(name, contents.pieces()).catch((err: unknown) => {
       // The contents stay here; the next change or the exit tries again.
       if (pacing) pacing.dirty = true;
       this.#log(`kv store: rewriting "${name}" failed: ${(err as Error).message}`);
@@ -224,10 +227,10 @@ export class KvFileStore {
       pacing.timer = null;
       pacing.dirty = false;
     }
-    return this.#enqueue(name, text);
+    return this.#enqueue(name, [Buffer.from(text)]);
   }
 
-  #enqueue(name: string, text: string): Promise<void> {
+  #enqueue(name: string, bytes: FileBytes): Promise<void> {
     const file = this.#file(name);
     let queue = this.#queues.get(name);
     if (!queue) {
@@ -237,10 +240,10 @@ export class KvFileStore {
     const q = queue;
     return new Promise<void>((resolve, reject) => {
       if (q.next) {
-        q.next.text = text;
+        q.next.bytes = bytes;
         q.next.waiters.push({ resolve, reject });
       } else {
-        q.next = { text, waiters: [{ resolve, reject }] };
+        q.next = { bytes, waiters: [{ resolve, reject }] };
       }
       // Started a tick later so that `running` is set before the drain can finish.
       q.running ??= Promise.resolve().then(() => this.#drain(name, file, q));
@@ -281,23 +284,24 @@ export class KvFileStore {
       try {
         await this.#kept.run(
           async () => {
-            // A newer text asked for while this one waited to be tried again replaces it.
+            // Newer bytes asked for while these waited to be tried again replace them.
             const newer = q.next;
             if (newer) {
-              job.text = newer.text;
+              job.bytes = newer.bytes;
               job.waiters.push(...newer.waiters);
               q.next = null;
             }
             // A rewrite that would leave the same bytes costs two fsyncs and changes nothing.
-            if (this.#onDisk.get(name) === job.text) return;
-            this.#options.onRewrite?.(name, job.text);
+            const onDisk = this.#onDisk.get(name);
+            if (onDisk && sameBytes(onDisk, job.bytes)) return;
+            this.#options.onRewrite?.(name, job.bytes);
             try {
-              await writeFileAtomic(file, job.text);
+              await writeFileAtomic(file, job.bytes);
             } catch (err) {
               this.#onDisk.delete(name);
               throw err;
             }
-            this.#onDisk.set(name, job.text);
+            this.#onDisk.set(name, job.bytes);
           },
           (err, tries) => {
             failedTries = tries;
@@ -369,14 +373,49 @@ export class KvFileStore {
   }
 }
 
-function jsonObjectProblem(text: string): string | null {
+/** The JSON object the text holds, or what is wrong with it. */
+function decodeJsonObject(text: string): Record<string, JsonValue> | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return 'not JSON';
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? null : 'not a JSON object';
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, JsonValue>)
+    : 'not a JSON object';
+}
+
+function jsonObjectProblem(text: string): string | null {
+  const decoded = decodeJsonObject(text);
+  return typeof decoded === 'string' ? decoded : null;
+}
+
+/**
+ * Whether two lists of pieces join to the same bytes. Pieces the contents kept from an earlier
+ * rewrite are the very same objects, so a store of many MiB compares in about as many steps as
+ * it has pieces.
+ */
+export function sameBytes(a: FileBytes, b: FileBytes): boolean {
+  const length = (pieces: FileBytes) => pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (length(a) !== length(b)) return false;
+  let i = 0;
+  let j = 0;
+  let at = 0; // offset within a[i]
+  let bt = 0; // offset within b[j]
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
+    const n = Math.min(x.length - at, y.length - bt);
+    const same =
+      (x === y && at === bt) || Buffer.compare(x.subarray(at, at + n), y.subarray(bt, bt + n)) === 0;
+    if (!same) return false;
+    at += n;
+    bt += n;
+    if (at === x.length) [i, at] = [i + 1, 0];
+    if (bt === y.length) [j, bt] = [j + 1, 0];
+  }
+  return true;
 }
 
 async function exists(file: string): Promise<boolean> {
