@@ -11,10 +11,11 @@ const PAGE = 'http://127.0.0.1:4200';
 const NAME = 'movieapp-webview-0123';
 const RECT = { left: 0, top: 24, width: 412, height: 843 };
 
+const indexHtml = readFileSync(path.join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+
 /** The host UI's first script, as index.html carries it. */
 const firstScript = (() => {
-  const html = readFileSync(path.join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
-  const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
+  const script = /<script>([\s\S]*?)<\/script>/.exec(indexHtml)?.[1];
   if (!script) throw new Error('index.html has no inline script');
   return script;
 })();
@@ -53,6 +54,7 @@ const launch = (over: Partial<WebViewLaunch> = {}): WebViewLaunch => ({
 });
 
 afterEach(() => {
+  document.querySelectorAll('iframe').forEach((frame) => frame.remove());
   document.body.innerHTML = '';
   delete (window as unknown as Record<string, unknown>)[EARLY_WEB_VIEW];
 });
@@ -76,6 +78,32 @@ describe('the frame the window opens at its start', () => {
     expect(frame.style.visibility).toBe('hidden');
     // An offer made again opens no second frame.
     offer({ frameName: 'movieapp-webview-other', url: PAGE });
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+  });
+
+  it('runs in the head, ahead of every stylesheet and module: a stylesheet still loading would hold it', () => {
+    const at = indexHtml.indexOf('<script>');
+    expect(at).toBeGreaterThan(indexHtml.indexOf('<head>'));
+    expect(at).toBeLessThan(indexHtml.indexOf('</head>'));
+    expect(indexHtml.slice(0, at)).not.toMatch(/<link|<style|<script /);
+  });
+
+  it('opens from the head, before there is a body, and is taken by the launch where it is', async () => {
+    const body = document.body;
+    body.remove();
+    try {
+      offer({ frameName: NAME, url: PAGE });
+      runFirstScript();
+    } finally {
+      document.documentElement.appendChild(body);
+    }
+    const frame = early()!.frame!;
+    expect(frame.parentNode).toBe(document.documentElement);
+    early()!.loaded = true;
+    const { view } = webView({ frameName: NAME, adopted: true });
+    await view.launch(launch());
+    expect(view.element).toBe(frame);
+    expect(frame.isConnected).toBe(true);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
   });
 

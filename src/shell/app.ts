@@ -20,6 +20,8 @@ import {
   LineOutput,
   levelPrefix,
   offerEarlyWebView,
+  registerEarlyWebView,
+  unregisterEarlyWebView,
   leaveKioskFullScreen,
   type BrowserProcess,
 } from './window';
@@ -320,8 +322,6 @@ export class App {
   async #setUpSession(earlyPage: Promise<{ address: string; port: number } | null>): Promise<void> {
     const { browser, target, session, frames } = this.#window;
     const { url, options } = this.#run;
-    // Alongside the rest of the set-up; a launch that the host UI asks for meanwhile waits for it.
-    const prepared = options.dev ? Promise.resolve(null) : this.#prepareWebView(earlyPage);
     const frameTree = session.send('Page.getFrameTree').then(({ frameTree }) => {
       frames.hostFrameId = frameTree.frame.id;
     });
@@ -333,6 +333,10 @@ export class App {
       flatten: true,
       filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
     });
+    // Alongside the rest of the set-up; a launch that the host UI asks for meanwhile waits for it.
+    // Sent after the auto-attach above: the session keeps the order, so a frame that the early
+    // web view's script makes waits for its channels.
+    const prepared = options.dev ? Promise.resolve(null) : this.#prepareWebView(earlyPage);
     const setUp = [
       session.send('Page.enable'),
       frameTree,
@@ -362,9 +366,13 @@ export class App {
             info,
             () => this.#webView.earlyPending(info.frameName),
             this.#out,
+            info.registered,
           );
       },
-      () => undefined,
+      () =>
+        void prepared.then((info) => {
+          if (info !== null) unregisterEarlyWebView(session, info.registered);
+        }),
     );
     // The driver's model of the page serves the test control alone: an ordinary run does without it.
     const page = options.testControl ? drivenPage(target) : null;
@@ -382,15 +390,24 @@ export class App {
    */
   async #prepareWebView(
     earlyPage: Promise<{ address: string; port: number } | null>,
-  ): Promise<{ frameName: string; url: string } | null> {
+  ): Promise<{ frameName: string; url: string; registered: Promise<string | null> } | null> {
     const bound = await earlyPage;
     if (bound === null) return null;
     // As the page host writes it: the address as it came, a colon and the port, no path.
     const url = `http://${bound.address}:${bound.port}`;
+    const { session, frames } = this.#window;
+    let registered: Promise<string | null> | null = null;
     try {
-      const frameName = await this.#webView.prepare(PAGE_CHANNELS, url);
-      return frameName === null ? null : { frameName, url };
+      // The host UI's first document may not have committed yet: it then finds the web view at its
+      // start. The script goes right after the frame's own, before either is answered.
+      const frameName = await this.#webView.prepare(PAGE_CHANNELS, url, (name) => {
+        registered = registerEarlyWebView(session, { frameName: name, url }, frames.hostOrigin, this.#out);
+      });
+      if (frameName !== null && registered !== null) return { frameName, url, registered };
+      if (registered !== null) unregisterEarlyWebView(session, registered);
+      return null;
     } catch (err) {
+      if (registered !== null) unregisterEarlyWebView(session, registered);
       if (!this.exiting) this.#out(`web view: the page was not prepared early: ${String(err)}`);
       return null;
     }

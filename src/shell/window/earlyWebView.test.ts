@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import type { CDPSession } from 'puppeteer-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppEventMap } from '../../platform/appServices';
-import { earlyWebViewExpression, offerEarlyWebView } from './earlyWebView';
+import { earlyWebViewExpression, earlyWebViewScript, offerEarlyWebView } from './earlyWebView';
 import { FrameContexts } from './frames';
 import { WebViewDriver } from './webview';
 
@@ -164,6 +164,24 @@ describe('the web view prepared before the host UI asks', () => {
     expect(events).toEqual([]);
   });
 
+  it('tells its name once the frame script is sent, before its answer: what follows is sent after it', async () => {
+    let open!: () => void;
+    const { driver, sent } = window(
+      new Promise<void>((resolve) => (open = resolve)),
+      'Page.addScriptToEvaluateOnNewDocument',
+    );
+    const named = vi.fn((name: string) => {
+      // The frame's script is on its way already; nothing else of the driver came after it.
+      expect(sent('Page.addScriptToEvaluateOnNewDocument')).toHaveLength(1);
+      expect(name).toMatch(/^movieapp-webview-[0-9a-f]{32}$/);
+    });
+    const prepared = driver.prepare(CHANNELS, PAGE, named);
+    await afterAnswer();
+    expect(named).toHaveBeenCalledOnce();
+    open();
+    expect(await prepared).toBe(named.mock.calls[0]![0]);
+  });
+
   it('is not prepared once the host UI has launched, nor prepared twice', async () => {
     const first = window();
     await first.driver.launch(CHANNELS, PAGE);
@@ -209,6 +227,27 @@ describe('the early web view offered to the host UI', () => {
     ]);
   });
 
+  it('takes back the script registered for the first document once that document is there', async () => {
+    const { session, frames, hostDocument, sent } = window();
+    const info = { frameName: 'movieapp-webview-1', url: PAGE };
+    offerEarlyWebView(
+      session as unknown as CDPSession,
+      frames,
+      info,
+      () => true,
+      () => {},
+      Promise.resolve('7'),
+    );
+    await afterAnswer();
+    expect(sent('Page.removeScriptToEvaluateOnNewDocument')).toEqual([]);
+    hostDocument(4);
+    hostDocument(5);
+    await afterAnswer();
+    expect(sent('Page.removeScriptToEvaluateOnNewDocument')).toEqual([
+      ['Page.removeScriptToEvaluateOnNewDocument', { identifier: '7' }],
+    ]);
+  });
+
   it('is not handed over once the host UI has launched its own web view', () => {
     const { session, frames, hostDocument, sent } = window();
     hostDocument(4);
@@ -220,6 +259,18 @@ describe('the early web view offered to the host UI', () => {
       () => {},
     );
     expect(sent('Runtime.evaluate')).toEqual([]);
+  });
+
+  it.each([
+    ['the host UI in the window', HOST_ORIGIN, true, true],
+    ['another site in the window', 'http://127.0.0.1:9', true, false],
+    ['a frame inside the host UI', HOST_ORIGIN, false, false],
+  ])('as a script of the next document, is set for %s: %s', (_, origin, top, set) => {
+    const info = { frameName: 'movieapp-webview-1', url: PAGE };
+    const win: Record<string, unknown> = {};
+    win.top = top ? win : {};
+    runInNewContext(earlyWebViewScript(info, HOST_ORIGIN), { window: win, location: { origin } });
+    expect(win.__movieappEarlyWebView).toEqual(set ? { info } : undefined);
   });
 
   it('carries its data as literals, whatever the name holds', () => {

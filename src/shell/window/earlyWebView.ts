@@ -20,9 +20,50 @@ export function earlyWebViewExpression(info: EarlyWebViewInfo): string {
 }
 
 /**
+ * The same hand-over as a script of the window's next document, for the window's top frame on the
+ * host UI's origin only. A host UI document that commits after it is in finds the web view before
+ * its first script runs, so its page starts while the host UI is parsed, not after the host UI's
+ * code has run (which an evaluate would wait behind).
+ */
+export function earlyWebViewScript(info: EarlyWebViewInfo, hostOrigin: string): string {
+  return `if (window === window.top && location.origin === ${JSON.stringify(hostOrigin)}) ${earlyWebViewExpression(info)};`;
+}
+
+/**
+ * Registers that script on the window's session; answers its identifier, or null when refused.
+ * Sent after the window's auto-attach (the session keeps the order), so the page's renderer that
+ * the script's frame starts waits for its channels.
+ */
+export function registerEarlyWebView(
+  session: CDPSession,
+  info: EarlyWebViewInfo,
+  hostOrigin: string,
+  log: (line: string) => void,
+): Promise<string | null> {
+  return session
+    .send('Page.addScriptToEvaluateOnNewDocument', { source: earlyWebViewScript(info, hostOrigin) })
+    .then(
+      ({ identifier }) => identifier,
+      (err: unknown) => {
+        log(`web view: the early page is offered only once the host UI shows: ${String(err)}`);
+        return null;
+      },
+    );
+}
+
+/** Takes the registered script back: a host UI document after the first one opens its own web view. */
+export function unregisterEarlyWebView(session: CDPSession, registered: Promise<string | null>): void {
+  void registered.then((identifier) => {
+    if (identifier === null) return;
+    session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+  });
+}
+
+/**
  * Offers the prepared web view to the host UI's document, once: at once when the window shows
  * the host UI already, or as soon as it does. A host UI loaded later, or one that has launched
- * its web view already (wanted() is false), opens its own as ever.
+ * its web view already (wanted() is false), opens its own as ever. The script registered for the
+ * first document, when given, is taken back then: that document has it, or has committed before it.
  */
 export function offerEarlyWebView(
   session: CDPSession,
@@ -30,6 +71,7 @@ export function offerEarlyWebView(
   info: EarlyWebViewInfo,
   wanted: () => boolean,
   log: (line: string) => void,
+  registered: Promise<string | null> | null = null,
 ): void {
   let offered = false;
   const offer = () => {
@@ -38,6 +80,7 @@ export function offerEarlyWebView(
     if (offered || contextId === undefined) return;
     offered = true;
     session.off('Runtime.executionContextCreated', offer);
+    if (registered !== null) unregisterEarlyWebView(session, registered);
     if (!wanted()) return;
     session
       .send('Runtime.evaluate', { expression: earlyWebViewExpression(info), contextId })

@@ -17,7 +17,7 @@ export { DevServerWait } from './devServerWait';
 export { capDevPages } from './devPageCap';
 export { adoptSharedProfile } from './sharedProfile';
 export { cjkFontLine } from './fontCheck';
-export { offerEarlyWebView } from './earlyWebView';
+export { offerEarlyWebView, registerEarlyWebView, unregisterEarlyWebView } from './earlyWebView';
 export { FrameContexts } from './frames';
 export { CHANNEL_BINDING } from './injected';
 export { LineOutput, levelPrefix } from './lineOutput';

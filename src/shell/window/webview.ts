@@ -242,11 +242,17 @@ export class WebViewDriver {
    * Prepares the web view the host UI is expected to launch, before it asks: the window then opens
    * the page at its start, while the host UI's code loads. What the page reports meanwhile is held
    * until the host UI takes that frame. Answers the frame's name, or null once a launch has begun.
+   * named is told the name as soon as the frame's script has been sent, before its answer: what
+   * the window is sent after it comes after that script.
    */
-  prepare(channels: readonly string[], pageUrl: string): Promise<string | null> {
+  prepare(
+    channels: readonly string[],
+    pageUrl: string,
+    named?: (frameName: string) => void,
+  ): Promise<string | null> {
     if (this.#launched || this.#early !== null) return Promise.resolve(null);
     const prepared = (async () => {
-      const frameName = await this.#open(channels, pageUrl, true);
+      const frameName = await this.#open(channels, pageUrl, true, named);
       this.#early = { frameName, channels: this.#channels, pageUrl };
       this.#held = { events: [], chars: 0, dropped: 0 };
       this.#handedOver = new Promise((resolve) => (this.#handOver = resolve));
@@ -349,7 +355,12 @@ export class WebViewDriver {
   }
 
   /** Names a new frame and installs its script: the frame the next iframe of the host UI becomes. */
-  async #open(channels: readonly string[], pageUrl: string, mediaNeedsGesture: boolean): Promise<string> {
+  async #open(
+    channels: readonly string[],
+    pageUrl: string,
+    mediaNeedsGesture: boolean,
+    named?: (frameName: string) => void,
+  ): Promise<string> {
     const pageOrigin = originOrNull(pageUrl);
     if (pageOrigin === null) throw new Error(`the web view cannot open ${JSON.stringify(pageUrl)}`);
     if (this.#scriptId) {
@@ -361,9 +372,9 @@ export class WebViewDriver {
     this.#frameUrl = null;
     this.#pageOrigin = pageOrigin;
     this.#mediaNeedsGesture = mediaNeedsGesture;
-    const { identifier } = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.#script(),
-    });
+    const added = this.#session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#script() });
+    named?.(this.#frameName);
+    const { identifier } = await added;
     this.#scriptId = identifier;
     for (const entry of this.#pageSessions.values()) {
       if (entry.scriptId !== null)
