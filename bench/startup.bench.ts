@@ -26,7 +26,8 @@ import {
 } from './fixtures/sides';
 import type { Side } from './fixtures/sides';
 
-const ROUNDS = 7;
+// BENCH_ROUNDS sets the number of rounds, for steadier medians on a busy machine.
+const ROUNDS = Math.max(1, Math.min(100, Number(process.env.BENCH_ROUNDS) || 7));
 
 async function main(): Promise<void> {
   const executablePath = findBrowser(process.env.MOVIEAPP_BROWSER || null, process.env);
