@@ -4,6 +4,7 @@
 // 50,000-record one, bare Chromium for the app. The load of this shared machine drifts within a
 // run, so each ratio is also taken within each round, where the sides ran one after the other,
 // and the tree's time is shown by kind of process, to tell where a difference lies.
+// BENCH_BEFORE=<another checkout, built> adds that checkout's app (1 record) to the same rounds.
 // Run: node --import tsx bench/playingCpu.bench.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { createAssetServer } from '../src/shell/http/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
   appSides,
+  beforeSide,
   benchSite,
   chromiumSide,
   endGroup,
@@ -124,6 +126,8 @@ async function main(): Promise<void> {
     { name: `${app.name}, 50,000 records`, side: app, records: 50_000 },
     { name: 'Chromium, page direct', side: chromiumSide(executablePath), records: 0 },
   ];
+  const before = beforeSide();
+  if (before) cases.push({ name: `${before.name}, 1 record`, side: before, records: 1 });
   const site = benchSite(beacon, clip);
   const server = createAssetServer(site);
   const { port } = await server.listen('127.0.0.1', 0);
@@ -154,6 +158,13 @@ async function main(): Promise<void> {
   console.log('  the same ratios taken within each round:');
   console.log(statLine('50,000 / 1 record', perRound(cases[1]!, cases[0]!), '', 3));
   console.log(statLine(`${app.name} (1 record) / Chromium`, perRound(cases[0]!, cases[2]!), '', 3));
+  if (cases[3]) {
+    console.log(
+      `  ratio BENCH_BEFORE (1 record) / Chromium (median): ${(median(cases[3]) / median(cases[2]!)).toFixed(2)}`,
+    );
+    console.log(statLine('BENCH_BEFORE / Chromium', perRound(cases[3], cases[2]!), '', 3));
+    console.log(statLine(`${app.name} / BENCH_BEFORE`, perRound(cases[0]!, cases[3]), '', 3));
+  }
   console.log('  by kind of process, % of a core (median of the rounds):');
   const kinds = [
     ...new Set([...results.values()].flatMap((runs) => runs.flatMap((r) => [...r.byKind.keys()]))),

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import {
   CONTROL_LINE,
+  type CompositorLayer,
   type ControlAnswer,
   type ControlOp,
   type ControlOps,
@@ -52,6 +53,8 @@ export interface RunningApp {
   screenshot(file: string): Promise<void>;
   /** The host UI's JS heap after a full collection (bytes); with a path, a heap snapshot there. */
   heap(snapshot?: string): Promise<{ usedSize: number; totalSize: number }>;
+  /** The host UI's compositor layers, back to front, in window coordinates. */
+  layers(): Promise<CompositorLayer[]>;
   /** The exit code (128 + signal number when killed by a signal). */
   readonly exited: Promise<number>;
   /** SIGTERM, then the exit code. */
@@ -240,6 +243,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     key: async (name) => void (await control('key', { name })),
     screenshot: async (file) => void (await control('screenshot', { path: file })),
     heap: (snapshot) => control('heap', snapshot === undefined ? {} : { snapshot }),
+    layers: () => control('layers', {}),
     exited,
     kill: (signal) => void child.kill(signal),
     stop: () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controls, elementRect, playingApp, showControls, video } from './fixtures/panel';
 import { cleanupTempDirs, until, docsFile } from './harness';
 import type { RunningApp } from './harness';
+import type { Box } from './fixtures/panel';
 
 describe('the control panel in the app window', () => {
   let app: RunningApp;
@@ -23,6 +24,44 @@ describe('the control panel in the app window', () => {
     await app?.stop();
     cleanupTempDirs();
   });
+
+  it('while the controls are hidden, nothing the window draws lies over the playing video', async () => {
+    // The picture as the video element fits it into its box.
+    const picture = await video<Box>(
+      app,
+      `(() => {
+        const r = v.getBoundingClientRect();
+        const scale = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+        const width = v.videoWidth * scale, height = v.videoHeight * scale;
+        return { x: r.x + (r.width - width) / 2, y: r.y + (r.height - height) / 2, width, height };
+      })()`,
+    );
+    const overlaps = (a: Box, b: Box) =>
+      Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 &&
+      Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
+    /** The layers above the video's own that draw something over its picture. */
+    const drawnOver = async () => {
+      const layers = await app.layers();
+      const own = layers.findIndex(
+        (l) =>
+          l.drawsContent &&
+          Math.abs(l.x - picture.x) < 1 &&
+          Math.abs(l.y - picture.y) < 1 &&
+          Math.abs(l.width - picture.width) < 1 &&
+          Math.abs(l.height - picture.height) < 1,
+      );
+      expect(own, JSON.stringify({ picture, layers })).toBeGreaterThanOrEqual(0);
+      return layers.slice(own + 1).filter((l) => l.drawsContent && overlaps(l, picture));
+    };
+    // Whatever lay over the picture, the compositor would draw again with each frame of the video.
+    expect(await controls(app)).toBe('hidden');
+    expect(await drawnOver()).toEqual([]);
+    await showInMiddle();
+    expect((await drawnOver()).length).toBeGreaterThan(0);
+    // Hidden again by the panel's own timer, once faded out.
+    await until(async () => (await controls(app)) === 'hidden', 8_000, 'hidden controls');
+    await until(async () => (await drawnOver()).length === 0, 5_000, 'nothing drawn over the video');
+  }, 40_000);
 
   it('a tap shows the controls over the playing video, and the time text follows it', async () => {
     expect(await controls(app)).toBe('hidden');

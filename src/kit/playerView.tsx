@@ -264,7 +264,9 @@ function VideoBox(props: VideoBoxProps): ReactNode {
       <div
         className={`mview-overlay ${captureHiddenClass}`}
         data-testid={`mview-overlay-${place}`}
-        style={{ position: 'absolute', inset: 0 }}
+        // A layer of its own: what the window paints after the video would otherwise join the
+        // overlay's layer, and the compositor would redraw those tiles over each video frame.
+        style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
       >
         {children}
       </div>

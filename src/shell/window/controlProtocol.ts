@@ -25,6 +25,19 @@ export interface ControlOps {
    * of it is written there too (for a leak hunt: compare two snapshots' objects by constructor).
    */
   heap: { fields: { snapshot?: string }; result: { usedSize: number; totalSize: number } };
+  /**
+   * The window's compositor layers of the host UI, back to front: where each lies in the window
+   * and whether it draws anything (the web view's page is one layer of it).
+   */
+  layers: { fields: Record<string, never>; result: CompositorLayer[] };
+}
+
+export interface CompositorLayer {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly drawsContent: boolean;
 }
 
 export type ControlOp = keyof ControlOps;
@@ -77,4 +90,5 @@ export const controlFields = {
   key: (r) => ({ name: str(r, 'name') }),
   screenshot: (r) => ({ path: str(r, 'path') }),
   heap: (r) => (r.snapshot === undefined ? {} : { snapshot: str(r, 'snapshot') }),
+  layers: () => ({}),
 } satisfies { [K in ControlOp]: (request: Fields) => ControlOps[K]['fields'] };

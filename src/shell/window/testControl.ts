@@ -1,10 +1,11 @@
 import { createWriteStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import type { CDPSession, KeyInput, Page } from 'puppeteer-core';
+import type { CDPSession, KeyInput, Page, Protocol } from 'puppeteer-core';
 import {
   CONTROL_LINE,
   controlFields,
+  type CompositorLayer,
   type ControlAnswer,
   type ControlOp,
   type ControlOps,
@@ -26,6 +27,7 @@ export interface ControlTarget {
   evalFrame(expression: string): Promise<unknown>;
   /** The host UI's heap after a full collection; with a path, a snapshot of it written there. */
   heap(snapshot?: string): Promise<{ usedSize: number; totalSize: number }>;
+  layers(): Promise<CompositorLayer[]>;
   /** The centre of the element in window coordinates. */
   centreOf(selector: string, inFrame: boolean): Promise<{ x: number; y: number }>;
 }
@@ -75,6 +77,7 @@ export function controlTarget({ page, session, frames, webView }: ControlledApp)
       const { usedSize, totalSize } = await session.send('Runtime.getHeapUsage');
       return { usedSize, totalSize };
     },
+    layers: () => compositorLayers(session),
     centreOf: async (selector, inFrame) => {
       const centre = `(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
@@ -92,6 +95,46 @@ export function controlTarget({ page, session, frames, webView }: ControlledApp)
       return { x: box.x + at.x, y: box.y + at.y };
     },
   };
+}
+
+/** How long the layer tree may take to come after its domain is turned on. */
+const LAYERS_WAIT_MS = 5000;
+
+/** The layer tree the window's compositor holds now, as the layer domain reports it once turned on. */
+async function compositorLayers(session: CDPSession): Promise<CompositorLayer[]> {
+  let onTree: (event: Protocol.LayerTree.LayerTreeDidChangeEvent) => void = () => {};
+  const tree = new Promise<Protocol.LayerTree.Layer[]>((resolve) => {
+    onTree = ({ layers }) => {
+      if (layers) resolve(layers);
+    };
+  });
+  session.on('LayerTree.layerTreeDidChange', onTree);
+  try {
+    await session.send('LayerTree.enable');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LAYERS_WAIT_MS)));
+    const layers = await Promise.race([tree, late]).finally(() => clearTimeout(timer));
+    if (!layers) throw new Error('no layer tree came');
+    // A layer lies at its offset and its transform's translation from its parent's origin.
+    const byId = new Map(layers.map((l) => [l.layerId, l]));
+    const origin = (l: Protocol.LayerTree.Layer | undefined): { x: number; y: number } => {
+      if (!l) return { x: 0, y: 0 };
+      const up = origin(l.parentLayerId === undefined ? undefined : byId.get(l.parentLayerId));
+      return {
+        x: up.x + l.offsetX + (l.transform?.[12] ?? 0),
+        y: up.y + l.offsetY + (l.transform?.[13] ?? 0),
+      };
+    };
+    return layers.map((l) => ({
+      ...origin(l),
+      width: l.width,
+      height: l.height,
+      drawsContent: l.drawsContent,
+    }));
+  } finally {
+    session.off('LayerTree.layerTreeDidChange', onTree);
+    await session.send('LayerTree.disable').catch(() => {});
+  }
 }
 
 /** A heap snapshot arrives in chunks of JSON text; they go to the file in order as they come. */
@@ -148,6 +191,7 @@ function operations(target: ControlTarget): Operations {
     evalHost: ({ expression }) => target.evalHost(expression),
     evalFrame: ({ expression }) => target.evalFrame(expression),
     heap: ({ snapshot }) => target.heap(snapshot),
+    layers: () => target.layers(),
     click: async ({ selector, frame, button }) => {
       const { x, y } = await steadyCentre(target, selector, frame === true);
       if (frame === true) await untilFrameGetsPointer(target, x, y);
