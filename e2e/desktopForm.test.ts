@@ -22,7 +22,15 @@ import {
   visibleRect,
 } from './fixtures/panel';
 import { dockedPlayerSite, showSite, waitForChannels } from './fixtures/webApp';
-import { appWindowId, differingShare, grabWindow, pngPixels, windowBox, xClick } from './fixtures/xwindow';
+import {
+  appWindowId,
+  differingShare,
+  grabWindow,
+  pngPixels,
+  windowBox,
+  xClick,
+  xMove,
+} from './fixtures/xwindow';
 
 const run = promisify(execFile);
 
@@ -49,6 +57,23 @@ describe('the player as a desktop app, in a real window', () => {
     return { x: frame.x + link.x, y: frame.y + link.y };
   }
 
+  /**
+   * A real click into the page. For a moment after the web view is shown or moved, the browser
+   * still routes the pointer by where the page's frame was, and a click there reaches the host UI:
+   * the pointer hovers, a pixel apart each time, until the page itself sees it.
+   */
+  async function xClickInPage(point: { x: number; y: number }): Promise<void> {
+    const flag = '__movieappPointerSeen';
+    await app.evalFrame(`window.${flag} = false;
+      addEventListener('pointermove', () => { window.${flag} = true; }, { capture: true, once: true });`);
+    for (let tries = 0; tries < 40; tries++) {
+      await xMove(display, point.x + (tries % 2), point.y);
+      if ((await app.evalFrame<boolean>(`window.${flag}`)) === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await xClick(display, point.x, point.y);
+  }
+
   beforeAll(async () => {
     display = await startDisplay();
     pictures = makeTempDir('movieapp-pictures-');
@@ -68,7 +93,7 @@ describe('the player as a desktop app, in a real window', () => {
 
   it('shows no browser bubble over the full-screen player after link clicks in the page', async () => {
     const home = await inWebView('#show');
-    await xClick(display, home.x, home.y);
+    await xClickInPage(home);
     await until(() => visibleRect(app, '[data-testid="panel"]'), 20_000, 'the inline player');
     await waitForChannels(app);
     // The docked player moves the page down below it, not always by the time the panel shows: the
@@ -84,7 +109,7 @@ describe('the player as a desktop app, in a real window', () => {
     );
     // A link of the new page under the pointer, clicked as well: hovered and focused.
     const more = await inWebView('#again');
-    await xClick(display, more.x, more.y);
+    await xClickInPage(more);
     await until(async () => (await app.evalFrame<string>('location.hash')) === '#more', 5_000, 'the link');
 
     await app.evalHost(`document.querySelector('[data-testid="panel"]').focus()`);
