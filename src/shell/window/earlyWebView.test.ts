@@ -3,7 +3,12 @@ import { runInNewContext } from 'node:vm';
 import type { CDPSession } from 'puppeteer-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppEventMap } from '../../platform/appServices';
-import { earlyWebViewExpression, earlyWebViewScript, offerEarlyWebView } from './earlyWebView';
+import {
+  earlyWebViewExpression,
+  earlyWebViewScript,
+  offerEarlyWebView,
+  registerEarlyWebView,
+} from './earlyWebView';
 import { FrameContexts } from './frames';
 import { WebViewDriver } from './webview';
 
@@ -225,6 +230,20 @@ describe('the early web view offered to the host UI', () => {
     expect(sent('Runtime.evaluate')).toEqual([
       ['Runtime.evaluate', { expression: earlyWebViewExpression(info), contextId: 4 }],
     ]);
+  });
+
+  it('is registered for the next document and run in the current one, guarded, without waiting for an answer', async () => {
+    let open!: () => void;
+    const { session } = window(new Promise<void>((resolve) => (open = resolve)));
+    const info = { frameName: 'movieapp-webview-1', url: PAGE };
+    const registered = registerEarlyWebView(session as unknown as CDPSession, info, HOST_ORIGIN, () => {});
+    const source = earlyWebViewScript(info, HOST_ORIGIN);
+    expect(session.send.mock.calls).toEqual([
+      ['Page.addScriptToEvaluateOnNewDocument', { source }],
+      ['Runtime.evaluate', { expression: source }],
+    ]);
+    open();
+    expect(await registered).toBe('1');
   });
 
   it('takes back the script registered for the first document once that document is there', async () => {

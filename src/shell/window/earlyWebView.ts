@@ -30,9 +30,11 @@ export function earlyWebViewScript(info: EarlyWebViewInfo, hostOrigin: string): 
 }
 
 /**
- * Registers that script on the window's session; answers its identifier, or null when refused.
- * Sent after the window's auto-attach (the session keeps the order), so the page's renderer that
- * the script's frame starts waits for its channels.
+ * Registers that script on the window's session, and runs it once in the document the window
+ * shows now, which may be the host UI already (an earlier document is refused by its own check);
+ * answers the script's identifier, or null when refused. Sent after the window's auto-attach (the
+ * session keeps the order), so the page's renderer that the script's frame starts waits for its
+ * channels.
  */
 export function registerEarlyWebView(
   session: CDPSession,
@@ -40,15 +42,18 @@ export function registerEarlyWebView(
   hostOrigin: string,
   log: (line: string) => void,
 ): Promise<string | null> {
-  return session
-    .send('Page.addScriptToEvaluateOnNewDocument', { source: earlyWebViewScript(info, hostOrigin) })
-    .then(
-      ({ identifier }) => identifier,
-      (err: unknown) => {
-        log(`web view: the early page is offered only once the host UI shows: ${String(err)}`);
-        return null;
-      },
-    );
+  const source = earlyWebViewScript(info, hostOrigin);
+  const registered = session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  // Without waiting for the window's set-up to be answered: the offer once the host UI's context
+  // is known still comes, for a document that commits between the two.
+  session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+  return registered.then(
+    ({ identifier }) => identifier,
+    (err: unknown) => {
+      log(`web view: the early page is offered only once the host UI shows: ${String(err)}`);
+      return null;
+    },
+  );
 }
 
 /** Takes the registered script back: a host UI document after the first one opens its own web view. */
