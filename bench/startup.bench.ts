@@ -14,6 +14,7 @@ import { createAssetServer } from '../src/shell/http/assetServer';
 import { findBrowser } from '../src/shell/cli';
 import {
   appSides,
+  beforeSide,
   benchEnv,
   benchSite,
   chromiumSide,
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
   const server = createAssetServer(site);
   const { port } = await server.listen('127.0.0.1', 0);
   const url = `http://127.0.0.1:${port}/`;
-  const sides: Side[] = [...appSides(), ...beforeSide(), chromiumSide(executablePath)];
+  const before = beforeSide();
+  const sides: Side[] = [...appSides(), ...(before ? [before] : []), chromiumSide(executablePath)];
   const times = new Map<string, number[]>(sides.map((s) => [s.name, []]));
   const floorDir = tempDir('movieapp-bench-npm-floor-');
   writeFileSync(
@@ -97,25 +99,6 @@ async function main(): Promise<void> {
     `  npm start over ${sides[1]!.name} (median): ${over.toFixed(0)} ms; npm's floor ${floorMedian.toFixed(0)} ms` +
       ` (${over <= floorMedian ? 'within' : 'over'} it by ${Math.abs(over - floorMedian).toFixed(0)} ms)`,
   );
-}
-
-/** The launcher of the checkout in BENCH_BEFORE, run as the movieapp side is. */
-function beforeSide(): Side[] {
-  const checkout = process.env.BENCH_BEFORE;
-  if (!checkout) return [];
-  const launcher = path.join(path.resolve(checkout), 'bin', 'movieapp.js');
-  return [
-    {
-      name: 'movieapp (BENCH_BEFORE)',
-      launch: (assets, dataDir) =>
-        spawn(process.execPath, [launcher, '--headless', '--assets', assets, '--data-dir', dataDir], {
-          cwd: checkout,
-          env: benchEnv,
-          detached: true,
-          stdio: 'ignore',
-        }),
-    },
-  ];
 }
 
 await main();
