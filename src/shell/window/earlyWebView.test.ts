@@ -211,16 +211,27 @@ describe('the web view prepared before the host UI asks', () => {
 });
 
 describe('the early web view offered to the host UI', () => {
-  it('is handed, once, to the host UI document only: now or when it appears', () => {
-    const { session, frames, hostDocument, sent } = window();
-    const info = { frameName: 'movieapp-webview-1', url: PAGE };
+  /** The offer over a fake window; `wanted`: whether the host UI may still take the frame. */
+  const offer = (
+    session: ReturnType<typeof window>['session'],
+    frames: ReturnType<typeof window>['frames'],
+    info: { frameName: string; url: string },
+    wanted = true,
+    registered?: Promise<string | null>,
+  ) =>
     offerEarlyWebView(
       session as unknown as CDPSession,
       frames,
       info,
-      () => true,
+      () => wanted,
       () => {},
+      registered,
     );
+
+  it('is handed, once, to the host UI document only: now or when it appears', () => {
+    const { session, frames, hostDocument, sent } = window();
+    const info = { frameName: 'movieapp-webview-1', url: PAGE };
+    offer(session, frames, info);
     expect(sent('Runtime.evaluate')).toEqual([]);
     // A document of another origin in the window's frame is not the host UI.
     hostDocument(3, 'http://127.0.0.1:9');
@@ -249,14 +260,7 @@ describe('the early web view offered to the host UI', () => {
   it('takes back the script registered for the first document once that document is there', async () => {
     const { session, frames, hostDocument, sent } = window();
     const info = { frameName: 'movieapp-webview-1', url: PAGE };
-    offerEarlyWebView(
-      session as unknown as CDPSession,
-      frames,
-      info,
-      () => true,
-      () => {},
-      Promise.resolve('7'),
-    );
+    offer(session, frames, info, true, Promise.resolve('7'));
     await afterAnswer();
     expect(sent('Page.removeScriptToEvaluateOnNewDocument')).toEqual([]);
     hostDocument(4);
@@ -270,13 +274,7 @@ describe('the early web view offered to the host UI', () => {
   it('is not handed over once the host UI has launched its own web view', () => {
     const { session, frames, hostDocument, sent } = window();
     hostDocument(4);
-    offerEarlyWebView(
-      session as unknown as CDPSession,
-      frames,
-      { frameName: 'n', url: PAGE },
-      () => false,
-      () => {},
-    );
+    offer(session, frames, { frameName: 'n', url: PAGE }, false);
     expect(sent('Runtime.evaluate')).toEqual([]);
   });
 
