@@ -28,7 +28,9 @@ import type { Beacon, Side } from './fixtures/sides';
 import { make720p } from './fixtures/clip720';
 
 const ROUNDS = 5;
-const SETTLE_MS = 5000;
+// Steady play: a large store's open is followed, some 8–10 s after the start, by a few full
+// collections of what decoding it left behind; that is the open's cost, not playing's.
+const SETTLE_MS = 15_000;
 const MEASURE_MS = 20_000;
 /** Linux counts process CPU time in ticks of 1/100 s. */
 const TICK_MS = 10;
