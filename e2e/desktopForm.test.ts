@@ -29,6 +29,7 @@ import {
   pngPixels,
   windowBox,
   xClick,
+  xClickHere,
   xMove,
 } from './fixtures/xwindow';
 
@@ -71,7 +72,7 @@ describe('the player as a desktop app, in a real window', () => {
       if ((await app.evalFrame<boolean>(`window.${flag}`)) === true) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await xClick(display, point.x, point.y);
+    await xClickHere(display);
   }
 
   beforeAll(async () => {
