@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import { openCastPage, openDrawer, topPage } from './fixtures/drawer';
-import { findingTv, startFakeTv } from './fixtures/fakeTv';
-import { enterFullScreen, playingApp, tapAt } from './fixtures/panel';
-import { cleanupTempDirs, docsFile, until } from './harness';
+import { findingTv, startFakeTv, tvSessions } from './fixtures/fakeTv';
+import { enterFullScreen, playingApp, tapAt, testIdText } from './fixtures/panel';
+import { docsFile, until } from './harness';
 import type { RunningApp } from './harness';
 
 const episodes = [{ file: 'a.mp4', name: 'Episode A' }];
@@ -13,56 +13,38 @@ const commands = (tv: FakeRenderer): string[] =>
   tv.calls.map((c) => c.action).filter((action) => !action.startsWith('Get'));
 
 describe('casting in the app window', () => {
-  let app: RunningApp | undefined;
-  let renderer: FakeRenderer | undefined;
-
-  afterEach(async () => {
-    await app?.stop();
-    await renderer?.close();
-    app = undefined;
-    renderer = undefined;
-    cleanupTempDirs();
-  });
+  const session = tvSessions();
 
   async function casting(name: string): Promise<{ app: RunningApp; renderer: FakeRenderer }> {
-    renderer = await startFakeTv('Exit TV', `uuid:movieapp-e2e-${name}`);
-    app = await playingApp(name, episodes, { env: findingTv(renderer) });
+    const renderer = (session.renderer = await startFakeTv('Exit TV', `uuid:movieapp-e2e-${name}`));
+    const app = (session.app = await playingApp(name, episodes, { env: findingTv(renderer) }));
     await enterFullScreen(app);
     await openCastPage(app, 'Exit TV');
     await tapAt(app, '[data-testid="cast-row-0"]');
-    const tv = renderer;
-    await until(() => tv.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
+    await until(() => renderer.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
     return { app, renderer };
   }
 
-  const text = (running: RunningApp, testId: string) =>
-    running.evalHost<string | null>(
-      `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
-    );
-
   it('the cast page says it searches, and says so when no TV answered', async () => {
     // A search port nobody listens on: the rounds go out on loopback and nothing answers.
-    app = await playingApp('cast-none', episodes, {
+    const running = (session.app = await playingApp('cast-none', episodes, {
       env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1', MOVIEAPP_DLNA_SSDP_PORT: '9' },
-    });
-    const running = app;
+    }));
     await enterFullScreen(running);
     await openDrawer(running, 'panel-menu');
     await running.click('[data-testid="cast-button"]');
     await until(async () => (await topPage(running)) === 'drawer-page-/dlna', 5_000, 'the cast page');
-    expect(await text(running, 'cast-status')).toBe('正在搜索电视…');
+    expect(await testIdText(running, 'cast-status')).toBe('正在搜索电视…');
     await until(
-      async () => (await text(running, 'cast-status'))?.startsWith('未找到电视。'),
+      async () => (await testIdText(running, 'cast-status'))?.startsWith('未找到电视。'),
       15_000,
       'the search to end with nothing found',
     );
   }, 90_000);
 
   it('a tap marks the row as casting; a TV that refuses the media type shows that in words', async () => {
-    renderer = await startFakeTv('Picky TV', 'uuid:movieapp-e2e-picky');
-    const tv = renderer;
-    app = await playingApp('cast-refused', episodes, { env: findingTv(tv) });
-    const running = app;
+    const tv = (session.renderer = await startFakeTv('Picky TV', 'uuid:movieapp-e2e-picky'));
+    const running = (session.app = await playingApp('cast-refused', episodes, { env: findingTv(tv) }));
     await enterFullScreen(running);
     await openCastPage(running, 'Picky TV');
     tv.setSoap(
@@ -71,7 +53,7 @@ describe('casting in the app window', () => {
     );
     await tapAt(running, '[data-testid="cast-row-0"]');
     await until(
-      async () => (await text(running, 'cast-message')) === '电视不支持这种媒体类型。',
+      async () => (await testIdText(running, 'cast-message')) === '电视不支持这种媒体类型。',
       10_000,
       'the refusal on the cast page',
     );
@@ -95,7 +77,7 @@ describe('casting in the app window', () => {
       'the row marked as casting',
     );
     await until(() => tv.calls.some((c) => c.action === 'Play'), 10_000, 'Play at the renderer');
-    expect(await text(running, 'cast-message')).toBeNull();
+    expect(await testIdText(running, 'cast-message')).toBeNull();
   }, 90_000);
 
   it('SIGTERM while a renderer plays stops it before the app ends', async () => {

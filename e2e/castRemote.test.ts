@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFakeRenderer } from '../src/shell/dlna/testing/fakeRenderer';
 import type { FakeRenderer, FakeRendererOptions } from '../src/shell/dlna/testing/fakeRenderer';
 import { openCastPage, openDrawer } from './fixtures/drawer';
-import { findingTv } from './fixtures/fakeTv';
+import { findingTv, tvSessions } from './fixtures/fakeTv';
 import {
   controls,
   enterFullScreen,
@@ -10,9 +10,10 @@ import {
   showControls,
   tapAt,
   tapPanel,
+  testIdText,
   video,
 } from './fixtures/panel';
-import { cleanupTempDirs, docsFile, until } from './harness';
+import { docsFile, until } from './harness';
 import type { RunningApp } from './harness';
 
 const episodes = [
@@ -22,21 +23,7 @@ const episodes = [
 
 /** The panel as the remote of fake TVs that each lack something, as the user sees it. */
 describe('the full-screen panel as the remote of a TV', () => {
-  let app: RunningApp | undefined;
-  let renderer: FakeRenderer | undefined;
-
-  afterEach(async () => {
-    await app?.stop();
-    await renderer?.close();
-    app = undefined;
-    renderer = undefined;
-    cleanupTempDirs();
-  });
-
-  const text = (running: RunningApp, testId: string) =>
-    running.evalHost<string | null>(
-      `document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`,
-    );
+  const session = tvSessions();
 
   /** Plays the entry locally from 0:10, casts it to the fake TV and waits until the strip shows it playing. */
   async function casting(
@@ -44,26 +31,25 @@ describe('the full-screen panel as the remote of a TV', () => {
     tv: Partial<FakeRendererOptions>,
     before: (renderer: FakeRenderer) => void = () => {},
   ): Promise<{ app: RunningApp; renderer: FakeRenderer }> {
-    renderer = await startFakeRenderer({
+    const renderer = (session.renderer = await startFakeRenderer({
       name: 'Remote TV',
       udn: `uuid:movieapp-e2e-${name}`,
       ssdpAddress: '239.255.255.250',
       ssdpPort: 0,
       ...tv,
-    });
+    }));
     before(renderer);
-    app = await playingApp(name, episodes, { env: findingTv(renderer) });
-    const running = app;
+    const running = (session.app = await playingApp(name, episodes, { env: findingTv(renderer) }));
     await video(running, '(v.currentTime = 10, true)');
     await enterFullScreen(running);
     await openCastPage(running, 'Remote TV');
     await tapAt(running, '[data-testid="cast-row-0"]');
     await until(
-      async () => (await text(running, 'cast-strip-state')) === '播放中',
+      async () => (await testIdText(running, 'cast-strip-state')) === '播放中',
       10_000,
       'the strip showing the TV playing',
     );
-    expect(await text(running, 'cast-strip-name')).toBe('正在投屏到 Remote TV');
+    expect(await testIdText(running, 'cast-strip-name')).toBe('正在投屏到 Remote TV');
     // The local video pauses while the TV plays.
     await until(() => video<boolean>(running, 'v.paused'), 5_000, 'the local video paused');
     return { app: running, renderer };
@@ -90,14 +76,14 @@ describe('the full-screen panel as the remote of a TV', () => {
     async (c) => {
       const { app: running, renderer: tv } = await casting(c.name, c.tv, c.before);
       await until(
-        async () => (await text(running, 'cast-line')) === '这台电视无法跳转：它从头开始播放。',
+        async () => (await testIdText(running, 'cast-line')) === '这台电视无法跳转：它从头开始播放。',
         10_000,
         'the line about seeking',
       );
       expect(tv.calls.some((call) => call.action === 'Seek')).toBe(c.seekSent);
       expect(tv.state).toBe('PLAYING');
       expect(tv.positionMs).toBeLessThan(8_000);
-      expect(await text(running, 'cast-strip-state')).toBe('播放中');
+      expect(await testIdText(running, 'cast-strip-state')).toBe('播放中');
       await running.screenshot(docsFile(`cast-${c.name}.png`));
     },
     90_000,
@@ -106,7 +92,7 @@ describe('the full-screen panel as the remote of a TV', () => {
   it('a TV without RenderingControl leaves the volume with this computer, with one line', async () => {
     const { app: running, renderer: tv } = await casting('remote-novolume', { renderingControl: false });
     await until(
-      async () => (await text(running, 'cast-line'))?.startsWith('这台电视没有音量控制'),
+      async () => (await testIdText(running, 'cast-line'))?.startsWith('这台电视没有音量控制'),
       10_000,
       'the line about the volume',
     );
@@ -126,7 +112,7 @@ describe('the full-screen panel as the remote of a TV', () => {
   it('a TV that stops answering: after three looks the panel says so, the local video waits at its position', async () => {
     const { app: running, renderer: tv } = await casting('remote-silent', {});
     await until(
-      async () => (await text(running, 'cast-strip-time'))?.startsWith('00:1'),
+      async () => (await testIdText(running, 'cast-strip-time'))?.startsWith('00:1'),
       10_000,
       'the TV past 0:10',
     );
@@ -139,11 +125,11 @@ describe('the full-screen panel as the remote of a TV', () => {
     expect(await mark()).toBe(false);
     tv.setSoap({ kind: 'hang' });
     await until(
-      async () => (await text(running, 'cast-line'))?.startsWith('电视没有响应了。本机暂停在 00:1'),
+      async () => (await testIdText(running, 'cast-line'))?.startsWith('电视没有响应了。本机暂停在 00:1'),
       60_000,
       'the panel giving the TV up',
     );
-    expect(await text(running, 'cast-strip-name')).toBeNull();
+    expect(await testIdText(running, 'cast-strip-name')).toBeNull();
     expect(await video<boolean>(running, 'v.paused')).toBe(true);
     const local = await video<number>(running, 'v.currentTime');
     expect(local).toBeGreaterThanOrEqual(10);
@@ -156,13 +142,13 @@ describe('the full-screen panel as the remote of a TV', () => {
   it('a TV that stops by itself: the panel says so and the local video waits at its last position', async () => {
     const { app: running, renderer: tv } = await casting('remote-ended', {});
     await until(
-      async () => (await text(running, 'cast-strip-time'))?.startsWith('00:1'),
+      async () => (await testIdText(running, 'cast-strip-time'))?.startsWith('00:1'),
       10_000,
       'the TV past 0:10',
     );
     tv.stopByItself();
     await until(
-      async () => (await text(running, 'cast-line'))?.startsWith('电视已停止播放。本机暂停在 00:1'),
+      async () => (await testIdText(running, 'cast-line'))?.startsWith('电视已停止播放。本机暂停在 00:1'),
       10_000,
       'the panel telling the stop',
     );
@@ -188,26 +174,25 @@ describe('the full-screen panel as the remote of a TV', () => {
     expect(sent[1]).toMatch(/\/media\/b\.mp4$/);
     await until(() => tv.calls.filter((c) => c.action === 'Play').length === 2, 10_000, 'Play again');
     await until(
-      async () => (await text(running, 'cast-strip-state')) === '播放中',
+      async () => (await testIdText(running, 'cast-strip-state')) === '播放中',
       10_000,
       'the strip following the TV',
     );
     // The local player took the entry up, and pauses again while the TV plays it.
     expect(await video<string>(running, 'v.currentSrc')).toMatch(/\/media\/b\.mp4$/);
     await until(() => video<boolean>(running, 'v.paused'), 10_000, 'the local video paused again');
-    expect(await text(running, 'cast-line')).toBeNull();
+    expect(await testIdText(running, 'cast-line')).toBeNull();
   }, 90_000);
 
   it('an inline player sends nothing to the network and hears nothing until the cast button is pressed', async () => {
-    renderer = await startFakeRenderer({
+    const renderer = (session.renderer = await startFakeRenderer({
       name: 'Quiet TV',
       udn: 'uuid:movieapp-e2e-quiet',
       ssdpAddress: '239.255.255.250',
       ssdpPort: 0,
-    });
+    }));
     const tv = renderer;
-    app = await playingApp('remote-quiet', episodes, { env: findingTv(tv) });
-    const running = app;
+    const running = (session.app = await playingApp('remote-quiet', episodes, { env: findingTv(tv) }));
     await enterFullScreen(running);
     // The TV announces itself while the full-screen panel plays: nobody listens yet.
     for (let i = 0; i < 5; i++) {

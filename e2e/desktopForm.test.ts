@@ -18,6 +18,7 @@ import {
   playingApp,
   showControls,
   tapPanel,
+  testIdText,
   video,
   visibleRect,
 } from './fixtures/panel';
@@ -41,6 +42,20 @@ const desktopSite = () =>
     home: '<a id="show" href="show.html" style="font-size:40px">The show</a>',
     show: '<p><a id="again" href="show.html#more" style="font-size:40px;display:block;height:600px">More</a></p>',
   });
+
+/** The suite's own display, and the app its test starts on it; both closed after the suite. */
+function windowSuite(): { display: Display; app?: RunningApp } {
+  const suite: { display?: Display; app?: RunningApp } = {};
+  beforeAll(async () => {
+    suite.display = await startDisplay();
+  });
+  afterAll(async () => {
+    await suite.app?.stop();
+    await suite.display?.close();
+    cleanupTempDirs();
+  });
+  return suite as { display: Display; app?: RunningApp };
+}
 
 describe('the player as a desktop app, in a real window', () => {
   let display: Display;
@@ -217,10 +232,7 @@ describe('the player as a desktop app, in a real window', () => {
     expect([...readFileSync(file).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     expect(app.lines.filter((l) => l.startsWith('capture:'))).toHaveLength(1);
     await until(
-      async () =>
-        (await app.evalHost<string | null>(
-          `document.querySelector('[data-testid="panel-preview-saved"]')?.textContent ?? null`,
-        )) === `已保存到 ${file}`,
+      async () => (await testIdText(app, 'panel-preview-saved')) === `已保存到 ${file}`,
       5_000,
       'the path in the preview',
     );
@@ -255,10 +267,7 @@ describe('the player as a desktop app, in a real window', () => {
     }
     await openDrawer(app, 'panel-menu');
     await app.click('[data-testid="cast-button"]');
-    const status = () =>
-      app.evalHost<string | null>(
-        `document.querySelector('[data-testid="cast-status"]')?.textContent ?? null`,
-      );
+    const status = () => testIdText(app, 'cast-status');
     await until(async () => (await status())?.startsWith('未找到电视') === true, 20_000, 'the search to end');
     expect(
       await app.evalHost<number>(
@@ -273,31 +282,19 @@ describe('the player as a desktop app, in a real window', () => {
 });
 
 describe('names from the page on a machine without a CJK font, in a real window', () => {
-  let display: Display;
-  let app: RunningApp | undefined;
-
-  beforeAll(async () => {
-    display = await startDisplay();
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await display?.close();
-    cleanupTempDirs();
-  });
+  const suite = windowSuite();
 
   it('says so in one line at start, and two different names stay different on the episode page', async () => {
     const conf = await fontConfigWithoutCjk();
-    app = await playingApp(
+    const running = (suite.app = await playingApp(
       'cjk',
       [
         { file: 'a.mp4', name: 'Episode 1' },
         { file: 'b.mp4', name: '第一集 开端' },
         { file: 'c.mp4', name: '第二集 风暴' },
       ],
-      { display, env: { FONTCONFIG_FILE: conf, MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } },
-    );
-    const running = app;
+      { display: suite.display, env: { FONTCONFIG_FILE: conf, MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' } },
+    ));
     expect(running.lines.filter((l) => l.startsWith('fonts: no installed font covers'))).toHaveLength(1);
     await enterFullScreen(running);
     await openDrawer(running, 'panel-episodes');
@@ -341,24 +338,14 @@ describe('names from the page on a machine without a CJK font, in a real window'
 });
 
 describe('an entry that cannot be played, in a real window', () => {
-  let display: Display;
-  let app: RunningApp | undefined;
-  beforeAll(async () => {
-    display = await startDisplay();
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await display?.close();
-    cleanupTempDirs();
-  });
+  const suite = windowSuite();
 
   it('says which file failed and why, offers a retry, and plays the next entry after a few seconds', async () => {
-    app = await startApp({
+    const running = (suite.app = await startApp({
       assets: dockedPlayerSite('failed', ['b.mp4']),
-      display,
+      display: suite.display,
       env: { MOVIEAPP_DLNA_INTERFACES: '127.0.0.1' },
-    });
-    const running = app;
+    }));
     await waitForChannels(running);
     await running.evalFrame(`video.postMessage('{"cmd":"show"}')`);
     await until(() => visibleRect(running, '[data-testid="panel"]'), 10_000, 'the inline panel');
@@ -367,18 +354,11 @@ describe('an entry that cannot be played, in a real window', () => {
         { url: new URL('media/missing.mp4', location.href).href, name: 'Episode 1' },
         { url: new URL('media/b.mp4', location.href).href, name: 'Episode 2' }] }))`,
     );
-    const text = () =>
-      running.evalHost<string | null>(
-        `document.querySelector('[data-testid="panel-failure-text"]')?.textContent ?? null`,
-      );
+    const text = () => testIdText(running, 'panel-failure-text');
     await until(async () => (await text())?.includes('HTTP 404'), 10_000, 'the failure with its reason');
     expect(await text()).toBe('missing.mp4 无法播放：HTTP 404 Not Found');
     expect(await visibleRect(running, '[data-testid="panel-failure-retry"]')).not.toBeNull();
-    expect(
-      await running.evalHost<string | null>(
-        `document.querySelector('[data-testid="panel-failure-next"]')?.textContent ?? null`,
-      ),
-    ).toBe('几秒后播放下一集：Episode 2');
+    expect(await testIdText(running, 'panel-failure-next')).toBe('几秒后播放下一集：Episode 2');
     await running.waitForLine(/^Entry 0 cannot be played; entry 1 plays in 5 s$/);
 
     // A retry loads the same address again, which fails again and moves on later.

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPerTest, post, testWebApp } from './fixtures/webApp';
+import { testIdText } from './fixtures/panel';
 import { cleanupTempDirs, makeTempDir, until } from './harness';
 import type { RunningApp } from './harness';
 
@@ -160,9 +161,7 @@ describe('the player in the real app', () => {
 
     const countdown = await until(
       async () => {
-        const text = await app.evalHost<string | null>(
-          'document.querySelector("[data-testid=ad-box]")?.textContent ?? null',
-        );
+        const text = await testIdText(app, 'ad-box');
         return text && /^广告 [1-5]$/.test(text) ? text : null;
       },
       20_000,

@@ -8,6 +8,7 @@ import {
   pressBack,
   showControls,
   tapAt,
+  testIdText,
   video,
   visibleRect,
 } from './fixtures/panel';
@@ -108,9 +109,7 @@ describe('the bundled site, walked as a user would', () => {
     await onPage('/show.html');
     await until(async () => (await currentSrc()).endsWith('/media/ad/ad1.mp4'), 15_000, 'the advertisement');
     const countdown = async () => {
-      const text = await app.evalHost<string | null>(
-        `document.querySelector('[data-testid="ad-box"]')?.textContent ?? null`,
-      );
+      const text = await testIdText(app, 'ad-box');
       const m = text === null ? null : /^广告 (\d+)$/.exec(text);
       return m ? Number(m[1]) : null;
     };
