@@ -71,9 +71,10 @@ describe('the app runtime', () => {
     expect(app.lines.some((l) => l.includes('forged-by-host'))).toBe(false);
   });
 
-  it("lets go of the host UI's console messages once it has printed them", async () => {
+  it("lets go of the host UI's console messages within seconds of printing them", async () => {
     // Debug lines are not printed without --verbose, but the window's inspector would keep them
-    // all the same, each line's text alive in the host UI's heap.
+    // all the same, each line's text alive in the host UI's heap. They go together, 5 s after the
+    // first of them.
     await app.evalHost(
       `for (let i = 0; i < 200; i++) console.debug('held line ' + i); console.log('held lines: sent')`,
     );
@@ -84,7 +85,7 @@ describe('the app runtime', () => {
       const { strings } = JSON.parse(readFileSync(snapshot, 'utf8')) as { strings: string[] };
       return strings.filter((s) => /^held line \d+$/.test(s)).length;
     };
-    await until(async () => (await held()) === 0, 10_000, 'the lines let go');
+    await until(async () => (await held()) === 0, 15_000, 'the lines let go');
   });
 
   it('evaluates a script in the page and answers its result as text', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleDiscarder } from './consoleDiscard';
 
 /** A discard that settles when the test says, counting the calls. */
@@ -17,13 +17,30 @@ function pendingDiscards() {
 }
 
 describe('letting go of the host UI’s console messages', () => {
-  it('asks once per line while none is on its way', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lets the lines of a while go with one discard, the delay after the first', async () => {
     const d = pendingDiscards();
-    const line = consoleDiscarder(d.discard);
+    const line = consoleDiscarder(d.discard, 1_000);
     line();
+    vi.advanceTimersByTime(600);
+    line();
+    line();
+    vi.advanceTimersByTime(399);
+    expect(d.settles).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(d.settles).toHaveLength(1);
     await d.settle();
+    // Nothing new was logged: nothing more is asked.
+    vi.advanceTimersByTime(5_000);
+    expect(d.settles).toHaveLength(1);
     line();
+    vi.advanceTimersByTime(1_000);
     expect(d.settles).toHaveLength(2);
   });
 
@@ -32,16 +49,18 @@ describe('letting go of the host UI’s console messages', () => {
     ['refused', true],
   ])('asks once more after a discard is %s when lines came meanwhile, and then stops', async (_how, fail) => {
     const d = pendingDiscards();
-    const line = consoleDiscarder(d.discard);
+    const line = consoleDiscarder(d.discard, 1_000);
     line();
-    line();
-    line();
+    vi.advanceTimersByTime(1_000);
     expect(d.settles).toHaveLength(1);
+    line();
+    line();
     await d.settle(fail);
+    expect(d.settles).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
     expect(d.settles).toHaveLength(2);
     await d.settle();
+    vi.advanceTimersByTime(5_000);
     expect(d.settles).toHaveLength(2);
-    line();
-    expect(d.settles).toHaveLength(3);
   });
 });
