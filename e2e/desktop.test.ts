@@ -40,7 +40,7 @@ describe('the app as the user starts it', () => {
 
   it.each([
     ['npm start', 'npm', ['start', '--']],
-    ['movieapp', process.execPath, [path.join(projectDir, 'bin', 'movieapp.js')]],
+    ['movieapp', process.execPath, [path.join(projectDir, 'bin', 'movieapp.cjs')]],
   ])(
     '%s shows the page, and SIGTERM to it ends the app and its browser, leaving nothing behind',
     async (what, command, prefix) => {

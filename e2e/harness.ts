@@ -155,7 +155,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const command = [
     ...(options.runUnder ?? []),
     process.execPath,
-    path.join(projectDir, 'bin', 'movieapp.js'),
+    path.join(projectDir, 'bin', 'movieapp.cjs'),
   ];
   const child = spawn(command[0]!, [...command.slice(1), ...args], {
     cwd: projectDir,

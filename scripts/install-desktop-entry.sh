@@ -24,7 +24,7 @@ cat > "$entry" <<DESKTOP
 Type=Application
 Name=MovieApp
 Comment=A video app around an HTML5 web app
-Exec="$node" "$root/bin/movieapp.js"
+Exec="$node" "$root/bin/movieapp.cjs"
 Icon=movieapp
 Terminal=false
 Categories=AudioVideo;Video;Player;

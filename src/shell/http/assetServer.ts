@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type * as MimeTypes from 'mime-types';
 import { BufferPool } from './bufferPool';
+import type { HeldPort } from './heldPort';
 import { capConnections, cappedServerOptions } from './connectionCaps';
 import type { ConnectionCaps } from './connectionCaps';
 import { OpenFileTable } from './openFiles';
@@ -37,6 +38,8 @@ async function mimeLookup(): Promise<typeof MimeTypes.lookup> {
 export interface AssetServer {
   /** Starts listening; resolves with the address and port the socket is bound to. */
   listen(host: string, port: number): Promise<{ address: string; port: number }>;
+  /** Listens on a port held for it (see HeldPort) instead; closing that port closes this server. */
+  listenOn(held: HeldPort): Promise<{ address: string; port: number }>;
   /** The size of a file a request path names, or null when it would not be served. */
   sizeOf(urlPath: string): Promise<number | null>;
   /**
@@ -282,7 +285,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
 
   if (options.connections) capConnections(server, options.connections, log);
 
-  return {
+  const api: AssetServer = {
     listen(host, port) {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -293,6 +296,14 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
           resolve({ address: info.address, port: info.port });
         });
       });
+    },
+    async listenOn(held) {
+      const info = held.address();
+      if (!info) throw new Error('the held port is not listening');
+      // Before the handover: a request that waited for it is answered at once.
+      ownHosts = hostsOf(options.hostName ?? info.address, info.port);
+      await held.handTo(server, () => api.close());
+      return info;
     },
     async sizeOf(urlPath) {
       const rel = requestFile(urlPath);
@@ -321,6 +332,7 @@ export function createAssetServer(root: string, options: AssetServerOptions = {}
       });
     },
   };
+  return api;
 }
 
 /**

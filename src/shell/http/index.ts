@@ -4,6 +4,7 @@
  */
 export { createAssetServer } from './assetServer';
 export type { AssetServer, AssetServerOptions, HeaderHook, ServedFile } from './assetServer';
+export { HeldPort } from './heldPort';
 export { castUrl, checkCastHost, originOf, parseCastHost } from './castHost';
 export type { CastHost } from './castHost';
 export { LAN_CAPS } from './connectionCaps';
