@@ -60,13 +60,12 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-interface Member {
-  readonly value: JsonValue;
-  /** The UTF-8 length of `"key":value`. */
-  readonly bytes: number;
-  /** When it took its place: the map's order is the order of these. */
-  readonly seq: number;
-}
+/**
+ * Where a member's value, size and seq are kept: a slot of the parallel arrays below. A large
+ * store is mostly small records, and per member one map entry and a few numbers in flat arrays
+ * cost both sides' collector far less than an object each.
+ */
+type Slot = number;
 
 /**
  * A run of members in the map's order, with their file text made once: `"key":value` joined by
@@ -92,7 +91,15 @@ const COMMA = encoder.encode(',');
 const CLOSE = encoder.encode('}');
 
 export class KvContents {
-  readonly #members = new Map<string, Member>();
+  /** The keys in the map's order, each with its slot. */
+  readonly #members = new Map<string, Slot>();
+  readonly #values: JsonValue[] = [];
+  /** The UTF-8 length of `"key":value`. */
+  readonly #sizes: number[] = [];
+  /** When it took its place: the map's order is the order of these. */
+  readonly #seqs: number[] = [];
+  /** Slots of removed members, taken again before the arrays grow. */
+  readonly #free: Slot[] = [];
   readonly #keepText: boolean;
   #memberBytes = 0;
   #recordBytes = 0;
@@ -142,7 +149,8 @@ export class KvContents {
   }
 
   get(key: string): JsonValue | undefined {
-    return this.#members.get(key)?.value;
+    const slot = this.#members.get(key);
+    return slot === undefined ? undefined : this.#values[slot];
   }
 
   has(key: string): boolean {
@@ -171,25 +179,31 @@ export class KvContents {
   put(key: string, value: JsonValue): string | null {
     const bytes = memberBytes(key, value);
     const old = this.#members.get(key);
-    const after = this.bytes + bytes - (old?.bytes ?? 0) + (old ? 0 : 1);
+    const oldBytes = old === undefined ? 0 : this.#sizes[old]!;
+    const after = this.bytes + bytes - oldBytes + (old === undefined ? 1 : 0);
     const record = recordKeyOf(key);
     if (!record) {
       if (after > KV_TEXT_CAP) return this.#refusal(key, after);
       // A page key keeps its place: only records are ordered by use.
-      if (old) this.#replaceInPlace(key, old, value, bytes);
+      if (old !== undefined) this.#replaceInPlace(key, old, value, bytes);
       else this.#add(key, value, bytes);
       return null;
     }
     const sibling = this.#members.get(record.sibling);
+    const siblingBytes = sibling === undefined ? 0 : this.#sizes[sibling]!;
     // Everything but the page's keys and this video's record can go to make room.
-    const own = bytes + 1 + (sibling ? sibling.bytes + 1 : 0);
-    const others = this.#recordBytes - (old ? old.bytes + 1 : 0) - (sibling ? sibling.bytes + 1 : 0);
+    const own = bytes + 1 + (sibling !== undefined ? siblingBytes + 1 : 0);
+    const others =
+      this.#recordBytes -
+      (old !== undefined ? oldBytes + 1 : 0) -
+      (sibling !== undefined ? siblingBytes + 1 : 0);
     if (after - others > KV_TEXT_CAP) return this.#refusal(key, after);
-    if (sibling) {
+    if (sibling !== undefined) {
+      const siblingValue = this.#values[sibling]!;
       this.#delete(record.sibling, sibling);
-      this.#add(record.sibling, sibling.value, sibling.bytes);
+      this.#add(record.sibling, siblingValue, siblingBytes);
     }
-    if (old) this.#delete(key, old);
+    if (old !== undefined) this.#delete(key, old);
     this.#add(key, value, bytes);
     this.#evictFor(record.video, own);
     return null;
@@ -197,7 +211,7 @@ export class KvContents {
 
   remove(key: string): void {
     const old = this.#members.get(key);
-    if (old) this.#delete(key, old);
+    if (old !== undefined) this.#delete(key, old);
   }
 
   /**
@@ -219,7 +233,7 @@ export class KvContents {
   /** The file text: one JSON object, its members in the order of use. */
   text(): string {
     const parts: string[] = [];
-    for (const [key, member] of this.#members) parts.push(memberText(key, member.value));
+    for (const [key, slot] of this.#members) parts.push(memberText(key, this.#values[slot]!));
     return '{' + parts.join(',') + '}';
   }
 
@@ -238,7 +252,7 @@ export class KvContents {
     };
     for (const chunk of this.#chunks) add((chunk.bytes ??= this.#remake(chunk)));
     const tail: string[] = [];
-    for (const key of this.#tail) tail.push(memberText(key, this.#members.get(key)!.value));
+    for (const key of this.#tail) tail.push(memberText(key, this.#values[this.#members.get(key)!]!));
     add(encoder.encode(tail.join(',')));
     out.push(CLOSE);
     return out;
@@ -251,7 +265,7 @@ export class KvContents {
       for (const key of this.#tail) {
         if (this.#tail.size <= RECENT) break;
         chunk ??= { keys: [], seqs: [], lastSeq: 0, bytes: null };
-        const seq = this.#members.get(key)!.seq;
+        const seq = this.#seqs[this.#members.get(key)!]!;
         chunk.keys.push(key);
         chunk.seqs.push(seq);
         chunk.lastSeq = seq;
@@ -273,7 +287,7 @@ export class KvContents {
     const seqs: number[] = [];
     for (const chunk of this.#chunks) {
       chunk.keys.forEach((key, i) => {
-        if (this.#members.get(key)?.seq === chunk.seqs[i]) {
+        if (this.#seqOf(key) === chunk.seqs[i]) {
           keys.push(key);
           seqs.push(chunk.seqs[i]!);
         }
@@ -297,11 +311,11 @@ export class KvContents {
     const seqs: number[] = [];
     const parts: string[] = [];
     chunk.keys.forEach((key, i) => {
-      const member = this.#members.get(key);
-      if (!member || member.seq !== chunk.seqs[i]) return;
+      const slot = this.#members.get(key);
+      if (slot === undefined || this.#seqs[slot] !== chunk.seqs[i]) return;
       keys.push(key);
-      seqs.push(member.seq);
-      parts.push(memberText(key, member.value));
+      seqs.push(chunk.seqs[i]!);
+      parts.push(memberText(key, this.#values[slot]!));
     });
     chunk.keys = keys;
     chunk.seqs = seqs;
@@ -331,25 +345,39 @@ export class KvContents {
       if (!this.#members.has(record.sibling)) this.#videos += 1;
       this.#recordBytes += bytes + 1;
     }
-    this.#members.set(key, { value, bytes, seq: ++this.#seq });
+    const slot = this.#free.pop() ?? this.#values.length;
+    this.#values[slot] = value;
+    this.#sizes[slot] = bytes;
+    this.#seqs[slot] = ++this.#seq;
+    this.#members.set(key, slot);
     this.#memberBytes += bytes;
     if (this.#keepText && newest) this.#tail.add(key);
   }
 
-  #replaceInPlace(key: string, old: Member, value: JsonValue, bytes: number): void {
-    this.#members.set(key, { value, bytes, seq: old.seq });
-    this.#memberBytes += bytes - old.bytes;
-    this.#touch(key, old.seq);
+  #seqOf(key: string): number | undefined {
+    const slot = this.#members.get(key);
+    return slot === undefined ? undefined : this.#seqs[slot];
   }
 
-  #delete(key: string, old: Member): void {
-    this.#touch(key, old.seq);
+  #replaceInPlace(key: string, slot: Slot, value: JsonValue, bytes: number): void {
+    this.#memberBytes += bytes - this.#sizes[slot]!;
+    this.#values[slot] = value;
+    this.#sizes[slot] = bytes;
+    this.#touch(key, this.#seqs[slot]!);
+  }
+
+  #delete(key: string, slot: Slot): void {
+    const bytes = this.#sizes[slot]!;
+    this.#touch(key, this.#seqs[slot]!);
     this.#members.delete(key);
     this.#tail.delete(key);
-    this.#memberBytes -= old.bytes;
+    // The value goes with its member; the slot waits for the next one.
+    this.#values[slot] = null;
+    this.#free.push(slot);
+    this.#memberBytes -= bytes;
     const record = recordKeyOf(key);
     if (record) {
-      this.#recordBytes -= old.bytes + 1;
+      this.#recordBytes -= bytes + 1;
       if (!this.#members.has(record.sibling)) this.#videos -= 1;
     }
   }
@@ -362,13 +390,13 @@ export class KvContents {
       this.bytes > KV_TEXT_CAP;
     if (!over()) return;
     // One pass in order: a fresh scan per record would walk the same dead slots again and again.
-    for (const [key, member] of this.#members) {
+    for (const [key, slot] of this.#members) {
       if (!over()) return;
       const record = recordKeyOf(key);
       if (!record || record.video === video) continue;
-      this.#delete(key, member);
+      this.#delete(key, slot);
       const sibling = this.#members.get(record.sibling);
-      if (sibling) this.#delete(record.sibling, sibling);
+      if (sibling !== undefined) this.#delete(record.sibling, sibling);
     }
   }
 
