@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { FakeMediaPlayer } from '../src/kit/testing/fakeMediaPlayer';
 import { KeyValueStores } from '../src/platform';
-import type { KeyValueFileService } from '../src/platform';
+import type { JsonValue, KeyValueFileService, KvLoaded } from '../src/platform';
 import { MPlayerController, VideoSource } from '../src/player/mplayer';
 import { statLine, stats } from './fixtures/sides';
 
@@ -93,13 +93,15 @@ async function round(records: number): Promise<Figures> {
   const roundTrips: number[] = [];
   let sending = 0;
   const files: KeyValueFileService = {
-    load: (name) => app.call('kv.load', name) as Promise<string>,
+    load: (name) => app.call('kv.load', name) as Promise<KvLoaded>,
+    read: (name, keys) => app.call('kv.read', name, keys) as Promise<Record<string, JsonValue>>,
     update: async (name, changes) => {
       const t0 = performance.now();
       const answered = app.call('kv.update', name, changes);
       sending += performance.now() - t0;
-      await answered;
+      const bytes = (await answered) as number;
       roundTrips.push(performance.now() - t0);
+      return bytes;
     },
   };
   const log = console.log;
@@ -111,7 +113,7 @@ async function round(records: number): Promise<Figures> {
   try {
     await storage.ready;
     // A video watched for the first time: at 50,000 records it makes the oldest one go.
-    controller.setVid('playing');
+    await controller.setVid('playing');
     await controller.setVideos([new VideoSource('entry.mp4', 'Entry')]);
     player.prepare(3_600_000);
     await app.call('flush');

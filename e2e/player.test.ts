@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -98,6 +98,47 @@ describe('the player in the real app', () => {
     const earlier = Array.from({ length: around }, (_, i) => segment('entry', i));
     expect(earlier.filter((s) => media.requests.includes(s)).length).toBeLessThan(around);
     console.log(`resumed at ${savedPos} s; segments fetched after the restart: ${media.requests.join(' ')}`);
+  }, 180_000);
+
+  it("resumes a video from a store of 50,000 videos, and keeps the page's own keys", async () => {
+    const assets = testAssets();
+    const dataDir = makeTempDir('movieapp-data-');
+    const storeFile = path.join(dataDir, 'documents', 'localStorage');
+    const vid = 'e2e-big';
+    // A long-time user's store: the page's login, then 50,000 videos, this one among the oldest.
+    const stored: Record<string, unknown> = { uid: 'u-77', name: 'Ann' };
+    for (let i = 0; i < 50_000; i++) {
+      if (i === 10) Object.assign(stored, { [`last_${vid}_index`]: 0, [`last_${vid}_pos`]: 12 });
+      stored[`last_v${i}_index`] = 0;
+      stored[`last_v${i}_pos`] = 60 + (i % 3000);
+    }
+    mkdirSync(path.dirname(storeFile), { recursive: true, mode: 0o700 });
+    writeFileSync(storeFile, JSON.stringify(stored), { mode: 0o600 });
+
+    const app = await start(assets, dataDir);
+    await post(app, 'video', { cmd: 'show' });
+    await waitForController(app);
+    await post(app, 'video', { cmd: 'vid', vid });
+    expect(await app.waitForLine(/^Loaded: index /)).toBe('Loaded: index 0 pos 12');
+    await post(app, 'video', {
+      cmd: 'video',
+      data: [{ url: media.url('entry/index.m3u8'), name: 'Episode 1' }],
+    });
+    await app.waitForLine(/^载入进度:index:0,pos:12$/);
+    // Played on from there: a later second is saved, which moves this video to the end.
+    await app.waitForLine(/^视频存档:index:0,pos:(1[3-9]|[2-9]\d)$/, 30_000);
+    expect(await app.stop()).toBe(0);
+
+    const kept = readStore(storeFile);
+    expect([kept.uid, kept.name]).toEqual(['u-77', 'Ann']);
+    expect(kept[`last_${vid}_index`]).toBe(0);
+    expect(kept[`last_${vid}_pos`]).toBeGreaterThanOrEqual(13);
+    // One video over the cap once this one moved to the end: the least recently watched went.
+    const keys = Object.keys(kept);
+    expect(keys.length).toBe(2 + 2 * 50_000);
+    expect(keys.slice(0, 2)).toEqual(['uid', 'name']);
+    expect(keys.slice(-2).sort()).toEqual([`last_${vid}_index`, `last_${vid}_pos`]);
+    expect(kept).not.toHaveProperty('last_v0_pos');
   }, 180_000);
 
   it('left 3 s into the third entry after two automatic advances, starts that entry again after a restart', async () => {

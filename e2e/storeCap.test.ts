@@ -16,7 +16,11 @@ function storeOnDisk() {
   dir = mkdtempSync(path.join(os.tmpdir(), `movieapp-store-cap-${process.pid}-`));
   const lines: string[] = [];
   const file = new KvFileStore(dir, { log: (line) => lines.push(line) });
-  const store = new KeyValueStores(file).open('localStorage');
+  const store = new KeyValueStores({
+    load: (name) => file.loadPage(name),
+    read: (name, keys) => file.read(name, keys),
+    update: (name, changes) => file.update(name, changes),
+  }).open('localStorage');
   // The file follows the changes a moment later; flushing writes it now, as the exit does.
   const onDisk = async () => {
     await file.flush();

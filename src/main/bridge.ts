@@ -110,10 +110,7 @@ export function playlistCommand(
       const vid = textForm(message.vid);
       return {
         cmd: 'vid',
-        run: (controller) => {
-          controller.setVid(vid);
-          return Promise.resolve();
-        },
+        run: (controller) => controller.setVid(vid),
       };
     }
     default:

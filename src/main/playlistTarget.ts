@@ -8,5 +8,6 @@ export interface PlaylistTarget {
   setVideos(videos: VideoSource[]): Promise<void>;
   setADUrl(url?: string): void;
   setADLink(url?: string): void;
-  setVid(text: string): void;
+  /** Completes when the video's saved place has been read. */
+  setVid(text: string): Promise<void>;
 }

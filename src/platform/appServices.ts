@@ -7,7 +7,7 @@
  */
 
 import type { Rect } from './geometry';
-import type { KvChange } from './kvContents';
+import type { JsonValue, KvChange, KvLoaded } from './kvContents';
 
 export type { Rect } from './geometry';
 
@@ -30,9 +30,12 @@ export interface ServiceMap {
     args: [address: string, port: number, root: string];
     result: { address: string; port: number };
   };
-  'kv.load': { args: [name: string]; result: string };
-  /** Changes to a store's contents, in order; answered once the app process holds them. */
-  'kv.update': { args: [name: string, changes: readonly KvChange[]]; result: null };
+  /** A store's page keys and its size; its resume records are read with kv.read. */
+  'kv.load': { args: [name: string]; result: KvLoaded };
+  /** The values of these keys, held ones only. */
+  'kv.read': { args: [name: string, keys: readonly string[]]; result: Record<string, JsonValue> };
+  /** Changes to a store's contents, in order; answered once the app process holds them, with the file's size. */
+  'kv.update': { args: [name: string, changes: readonly KvChange[]]; result: number };
   'secure.read': { args: [key: string]; result: string | null };
   'secure.write': { args: [key: string, value: string]; result: null };
   'secure.delete': { args: [key: string]; result: null };

@@ -21,6 +21,7 @@ export { KeyValueStores } from './keyValueStore';
 export { portraitWithSystemBars } from './portrait';
 export { captureHiddenClass, withOverlaysHidden } from './captureMode';
 export type { JsonValue, KeyValueStore } from './keyValueStore';
+export type { KvLoaded } from './kvContents';
 export type * from './interfaces';
 export { ServiceError } from './interfaces';
 export type * from './storage';

@@ -34,6 +34,9 @@ describe('key-value stores', () => {
     expect(store.isReady).toBe(false);
     release();
     await store.ready;
+    // A resume record is brought in when asked for; the page's keys are there at once.
+    expect(store.get('last_a_pos')).toBeUndefined();
+    await store.recall(['last_a_pos']);
     expect([store.get('uid'), store.get('name'), store.get('last_a_pos'), store.get('never')]).toEqual([
       7,
       'Ann',
@@ -96,6 +99,7 @@ describe('the size cap', () => {
     const big = 'x'.repeat(KV_TEXT_CAP);
     await expect(store.set('last_' + 'v'.repeat(10) + '_pos', big)).rejects.toThrow(/over its \d+-byte cap/);
     await expect(store.set('uid', big)).rejects.toThrow(/cap/);
+    await store.recall(['last_a_pos']);
     expect([store.get('uid'), store.get('last_a_pos')]).toEqual([7, 12]);
     await store.set('last_a_pos', 13);
     expect(fileText()).toEqual({ uid: 7, last_a_pos: 13 });
@@ -157,7 +161,67 @@ describe('set and remove', () => {
     release();
     await written;
     expect(fileText()).toEqual({ last_a_index: 2, uid: 9 });
+    await store.recall(['last_a_index']);
     expect(store.get('last_a_index')).toBe(2);
+  });
+});
+
+describe('resume records, brought in when asked', () => {
+  function manyRecords(): Record<string, unknown> {
+    const stored: Record<string, unknown> = { uid: 4 };
+    for (let i = 0; i < 1000; i++) {
+      stored[`last_${i}_index`] = 0;
+      stored[`last_${i}_pos`] = 60 + i;
+    }
+    return stored;
+  }
+
+  it("holds the page's keys from the start and a video's record once recalled, as the file has it then", async () => {
+    fake.keyValueFile.files.set('localStorage', JSON.stringify(manyRecords()));
+    const load = vi.spyOn(fake.keyValueFile, 'load');
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    // Only the page's keys cross at open, whatever the number of records.
+    const loaded = await (load.mock.results[0]?.value as Promise<{ text: string }>);
+    expect(JSON.parse(loaded.text)).toEqual({ uid: 4 });
+    expect([store.get('uid'), store.get('last_7_pos')]).toEqual([4, undefined]);
+    await store.recall(['last_7_index', 'last_7_pos', 'last_none_pos', 'uid']);
+    expect([store.get('last_7_index'), store.get('last_7_pos'), store.get('last_none_pos')]).toEqual([
+      0,
+      67,
+      undefined,
+    ]);
+    // The page's keys are never asked for: they are held already.
+    expect(fake.keyValueFile.reads).toEqual([['last_7_index', 'last_7_pos', 'last_none_pos']]);
+  });
+
+  it('keeps a change made while its recall was under way, and lets go of a record the file no longer has', async () => {
+    fake.keyValueFile.files.set('localStorage', '{"uid":1,"last_a_pos":10,"last_a_index":1}');
+    const store = openKeyValueStore('localStorage');
+    await store.ready;
+    const read = fake.keyValueFile.read.bind(fake.keyValueFile);
+    let answer: (() => void) | undefined;
+    const held = vi.spyOn(fake.keyValueFile, 'read').mockImplementation(async (name, keys) => {
+      const found = await read(name, keys);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return found;
+    });
+    const recalled = store.recall(['last_a_pos', 'last_a_index']);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await store.set('last_a_pos', 20);
+    answer?.();
+    await recalled;
+    expect([store.get('last_a_pos'), store.get('last_a_index')]).toEqual([20, 1]);
+
+    held.mockRestore();
+    // The app process let the video go (another took its place): the next recall says so.
+    fake.keyValueFile.files.set('localStorage', '{"uid":1}');
+    await store.recall(['last_a_pos', 'last_a_index']);
+    expect([store.get('last_a_pos'), store.get('last_a_index'), store.get('uid')]).toEqual([
+      undefined,
+      undefined,
+      1,
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../toolkit';
-import { KV_CHANGES_CAP, KvContents } from './kvContents';
+import { KV_CHANGES_CAP, KV_READ_CAP, KvContents, recordKeyOf } from './kvContents';
 import type { JsonValue, KvChange } from './kvContents';
 import type { KeyValueFileService } from './storage';
 
@@ -11,7 +11,13 @@ export interface KeyValueStore {
   /** False until the file has been read; until then every key reads as absent. */
   readonly ready: Promise<void>;
   readonly isReady: boolean;
+  /**
+   * The page's own keys are read at once. A resume record ("last_…_index", "last_…_pos") reads as
+   * absent until recall() has brought it in: a store of many videos is not held whole here.
+   */
   get(key: string): JsonValue | undefined;
+  /** Brings in these keys as the app process holds them, after every change made so far. */
+  recall(keys: readonly string[]): Promise<void>;
   /**
    * The memory changes at once; completes when the app process holds the change, which it writes
    * to the file within about a second. Keys set in one task travel, and land in the file, together.
@@ -46,6 +52,8 @@ class FileBackedStore implements KeyValueStore {
   private readOnly = false;
   // The changes of the current task, sent together once it ends.
   private batch: Batch | null = null;
+  // For each recall under way, the keys changed here since it was asked: its answer is older.
+  private readonly recalls = new Set<Set<string>>();
   readonly ready: Promise<void>;
 
   constructor(
@@ -76,13 +84,40 @@ class FileBackedStore implements KeyValueStore {
     const refused = this.contents.put(key, stored);
     // Refused whole: what is already saved stays as it was, in memory and in the file.
     if (refused) return Promise.reject(new Error(`key-value store "${this.name}": ${refused}`));
+    this.changed(key);
     return this.send([key, stored]);
   }
 
   remove(key: string): Promise<void> {
     if (!this.loaded) return this.ready.then(() => this.remove(key));
     this.contents.remove(key);
+    this.changed(key);
     return this.send([key]);
+  }
+
+  async recall(keys: readonly string[]): Promise<void> {
+    await this.ready;
+    // Everything else is held from the start; a store that could not be read has only memory.
+    const wanted = [...new Set(keys.filter((key) => recordKeyOf(key) !== null))].slice(0, KV_READ_CAP);
+    if (this.readOnly || wanted.length === 0) return;
+    const since = new Set<string>();
+    this.recalls.add(since);
+    try {
+      // Asked after the changes sent so far: the app process answers once it holds them.
+      const found = await this.file.read(this.name, wanted);
+      for (const key of wanted) {
+        if (since.has(key)) continue;
+        const value = Object.hasOwn(found, key) ? found[key] : undefined;
+        if (value === undefined) this.contents.remove(key);
+        else this.contents.bringIn(key, value);
+      }
+    } finally {
+      this.recalls.delete(since);
+    }
+  }
+
+  private changed(key: string): void {
+    for (const since of this.recalls) since.add(key);
   }
 
   private send(change: KvChange): Promise<void> {
@@ -92,9 +127,12 @@ class FileBackedStore implements KeyValueStore {
       const changes: KvChange[] = [];
       const made: Batch = {
         changes,
-        sent: Promise.resolve().then(() => {
+        sent: Promise.resolve().then(async () => {
           if (this.batch === made) this.batch = null;
-          return this.file.update(this.name, changes);
+          // What is held now is what the app process holds once these changes are in.
+          const held = this.contents.held;
+          const bytes = await this.file.update(this.name, changes);
+          this.contents.leaveOut(bytes, held);
         }),
       };
       this.batch = batch = made;
@@ -105,8 +143,9 @@ class FileBackedStore implements KeyValueStore {
 
   private async load(): Promise<void> {
     let text: string;
+    let bytes: number;
     try {
-      text = await this.file.load(this.name);
+      ({ text, bytes } = await this.file.load(this.name));
     } catch (error) {
       console.error(
         `key-value store "${this.name}": the file could not be read; this run starts empty, keeps ` +
@@ -129,6 +168,8 @@ class FileBackedStore implements KeyValueStore {
     }
     // Parsed from JSON text, so every value in it is a JSON value.
     this.contents = KvContents.of(decoded as Record<string, JsonValue>, false);
+    // The records left out of the text are still in the file and count against its cap.
+    this.contents.leaveOut(bytes);
     this.loaded = true;
   }
 }

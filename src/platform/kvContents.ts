@@ -12,6 +12,15 @@ import { KV_TEXT_CAP } from './appServices';
 /** What the store keeps: JSON values, as the store file holds them. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
+/** What a reader of a store takes at once: the page's keys as JSON text, and the file's size in bytes. */
+export interface KvLoaded {
+  readonly text: string;
+  readonly bytes: number;
+}
+
+/** Keys read in one go, at most: a reader asks for the records of a video or two. */
+export const KV_READ_CAP = 64;
+
 /** One change: a key with its new value, or a key alone for a removal. */
 export type KvChange = readonly [key: string, value: JsonValue] | readonly [key: string];
 
@@ -106,6 +115,11 @@ export class KvContents {
   #videos = 0;
   #seq = 0;
   /**
+   * The file's resume records that these contents leave out (a reader that brings in only the
+   * records it reads): the UTF-8 length of their members joined by commas, 0 when none.
+   */
+  #hidden = 0;
+  /**
    * With keepText, the file's bytes in chunks, oldest members first, and the keys after them in
    * order: a rewrite while a video plays encodes a few members and reuses the rest as they are.
    */
@@ -168,7 +182,51 @@ export class KvContents {
 
   /** The UTF-8 length of the file text. */
   get bytes(): number {
+    return this.held + (this.#hidden > 0 ? this.#hidden + (this.#members.size > 0 ? 1 : 0) : 0);
+  }
+
+  /** The UTF-8 length of the file text of the members held here. */
+  get held(): number {
     return 2 + this.#memberBytes + Math.max(0, this.#members.size - 1);
+  }
+
+  /** The file's text of the members that are not resume records, and the file's size: what a reader takes at once. */
+  pageText(): KvLoaded {
+    const parts: string[] = [];
+    for (const [key, slot] of this.#members) {
+      if (!recordKeyOf(key)) parts.push(memberText(key, this.#values[slot]!));
+    }
+    return { text: '{' + parts.join(',') + '}', bytes: this.bytes };
+  }
+
+  /** The values of these keys that are held, by key. */
+  pick(keys: readonly string[]): Record<string, JsonValue> {
+    const picked: Record<string, JsonValue> = {};
+    for (const key of keys) {
+      const slot = this.#members.get(key);
+      if (slot !== undefined)
+        Object.defineProperty(picked, key, { value: this.#values[slot], enumerable: true });
+    }
+    return picked;
+  }
+
+  /**
+   * These contents hold the file's page keys and some of its records: the file is `bytes` long
+   * where what they held then was `held` long (see held), and the rest are resume records.
+   */
+  leaveOut(bytes: number, held: number = this.held): void {
+    const rest = bytes - held;
+    // The rest joins what is held with a comma when both have members.
+    this.#hidden = rest <= 0 ? 0 : held > 2 ? rest - 1 : rest;
+  }
+
+  /** Holds a record that the file has and these contents left out, as it stands there now. */
+  bringIn(key: string, value: JsonValue): void {
+    const bytes = memberBytes(key, value);
+    const old = this.#members.get(key);
+    if (old === undefined) this.#hidden = Math.max(0, this.#hidden - bytes - 1);
+    if (old !== undefined) this.#replaceInPlace(key, old, value, bytes);
+    else this.#add(key, value, bytes);
   }
 
   /**
@@ -193,8 +251,10 @@ export class KvContents {
     const siblingBytes = sibling === undefined ? 0 : this.#sizes[sibling]!;
     // Everything but the page's keys and this video's record can go to make room.
     const own = bytes + 1 + (sibling !== undefined ? siblingBytes + 1 : 0);
+    // Records left out of these contents can go too.
     const others =
-      this.#recordBytes -
+      this.#recordBytes +
+      (this.#hidden > 0 ? this.#hidden + 1 : 0) -
       (old !== undefined ? oldBytes + 1 : 0) -
       (sibling !== undefined ? siblingBytes + 1 : 0);
     if (after - others > KV_TEXT_CAP) return this.#refusal(key, after);

@@ -26,8 +26,9 @@ export class FakeController implements PlaylistTarget {
   setADLink(url?: string): void {
     this.calls.push({ op: 'setADLink', arg: url });
   }
-  setVid(text: string): void {
+  setVid(text: string): Promise<void> {
     this.calls.push({ op: 'setVid', arg: text });
+    return Promise.resolve();
   }
 }
 

@@ -82,9 +82,8 @@ export function createHostPlatform(): Promise<HostPlatform> {
   }
   const keyValueFile: KeyValueFileService = {
     load: (name) => services.call('kv.load', name),
-    update: async (name, changes) => {
-      await services.call('kv.update', name, changes);
-    },
+    read: (name, keys) => services.call('kv.read', name, keys),
+    update: (name, changes) => services.call('kv.update', name, changes),
   };
 
   const platform: Platform = {

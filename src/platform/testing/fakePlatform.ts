@@ -4,7 +4,7 @@ import type { Rect } from '../geometry';
 import { platformService } from '../index';
 import { KeyValueStores } from '../keyValueStore';
 import { KvContents } from '../kvContents';
-import type { JsonValue, KvChange } from '../kvContents';
+import type { JsonValue, KvChange, KvLoaded } from '../kvContents';
 import type { Platform } from '../index';
 import type {
   CastMedia,
@@ -91,6 +91,8 @@ export class FakeWebView implements WebViewHandle {
 export class MemoryKeyValueFile implements KeyValueFileService {
   readonly files = new Map<string, string>();
   writes = 0;
+  /** The keys of each read(), in order. */
+  readonly reads: string[][] = [];
   private holdLoads: Array<() => void> | null = null;
 
   /** Loads wait until release() is called. */
@@ -103,27 +105,46 @@ export class MemoryKeyValueFile implements KeyValueFileService {
     };
   }
 
-  async load(name: string): Promise<string> {
+  /** As the app process does: the page's keys, the records left to read(); an unreadable file as "{}". */
+  async load(name: string): Promise<KvLoaded> {
     if (this.holdLoads) await new Promise<void>((resolve) => this.holdLoads?.push(resolve));
     const text = this.files.get(name);
     // As the app process does: a missing or empty file starts as "{}".
     if (text === undefined || text === '') this.files.set(name, '{}');
-    return text || '{}';
+    let object: unknown;
+    try {
+      object = JSON.parse(text || '{}');
+    } catch {
+      return { text: text ?? '{}', bytes: new TextEncoder().encode(text).length };
+    }
+    if (!isJsonObject(object)) return { text: text ?? '{}', bytes: 0 };
+    return this.contents(name).pageText();
+  }
+
+  read(name: string, keys: readonly string[]): Promise<Record<string, JsonValue>> {
+    this.reads.push([...keys]);
+    return Promise.resolve(this.contents(name).pick(keys));
   }
 
   /** Applies the changes to the file as the app process does, at once instead of within a second. */
-  update(name: string, changes: readonly KvChange[]): Promise<void> {
+  update(name: string, changes: readonly KvChange[]): Promise<number> {
     this.writes += 1;
+    const contents = this.contents(name);
+    const refusals = contents.apply(changes);
+    this.files.set(name, contents.text());
+    return refusals.length === 0
+      ? Promise.resolve(contents.bytes)
+      : Promise.reject(new Error(refusals.join('; ')));
+  }
+
+  private contents(name: string): KvContents {
     let object: unknown;
     try {
       object = JSON.parse(this.files.get(name) ?? '{}');
     } catch {
       object = {};
     }
-    const contents = KvContents.of(isJsonObject(object) ? (object as Record<string, JsonValue>) : {}, true);
-    const refusals = contents.apply(changes);
-    this.files.set(name, contents.text());
-    return refusals.length === 0 ? Promise.resolve() : Promise.reject(new Error(refusals.join('; ')));
+    return KvContents.of(isJsonObject(object) ? (object as Record<string, JsonValue>) : {}, true);
   }
 }
 

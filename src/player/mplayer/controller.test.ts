@@ -12,7 +12,7 @@ afterEach(() => {
 describe('loading and restoring', () => {
   it('on a fresh install loads the first entry with autoplay and restores nothing', async () => {
     const { player, host, controller, lines } = await setup();
-    controller.setVid('v1');
+    void controller.setVid('v1');
     await controller.setVideos(playlist(3));
     expect(player.ops()).toEqual(['reset', 'setDataSource']);
     expect(player.calls[1]?.args).toEqual(['u0', { autoPlay: true }]);
@@ -25,7 +25,7 @@ describe('loading and restoring', () => {
 
   it('resumes a video left at 2:30 once, and only once per setVid', async () => {
     const { player, host, controller, lines } = await setup({ last_v_index: 0, last_v_pos: 150 });
-    controller.setVid('v');
+    await controller.setVid('v');
     expect(lines()).toContain('Loaded: index 0 pos 150');
     await controller.setVideos(playlist(1));
     player.prepare(600_000);
@@ -48,7 +48,7 @@ describe('loading and restoring', () => {
     const { player, controller } = await setup({ last_v_index: 1, last_v_pos: 30 });
     await controller.setVideos(playlist(2));
     player.prepare(60_000);
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.changeSelect(chosen);
     player.prepare(60_000);
     await settle();
@@ -62,7 +62,7 @@ describe('loading and restoring', () => {
     const { player, controller } = await setup({ last_v_index: 1, last_v_pos: 30 });
     await controller.setVideos(playlist(2));
     player.prepare(60_000);
-    controller.setVid('v');
+    void controller.setVid('v');
     player.moveTo('paused');
     await settle();
     expect(player.ops()).toEqual(['reset', 'setDataSource']);
@@ -72,7 +72,7 @@ describe('loading and restoring', () => {
     'keeps the restore armed while the saved index %i lies outside the playlist',
     async (saved) => {
       const { player, host, controller } = await setup({ last_v_index: saved, last_v_pos: 30 });
-      controller.setVid('v');
+      void controller.setVid('v');
       await controller.setVideos(playlist(3));
       player.prepare(60_000);
       await settle();
@@ -83,9 +83,34 @@ describe('loading and restoring', () => {
     },
   );
 
+  it('restores once the saved place has been read, though the entry has started and reported meanwhile', async () => {
+    const { fake, player, controller, file } = await setup({ last_v_index: 0, last_v_pos: 150 });
+    const read = fake.keyValueFile.read.bind(fake.keyValueFile);
+    let answer: (() => void) | undefined;
+    vi.spyOn(fake.keyValueFile, 'read').mockImplementation(async (name, keys) => {
+      const found = await read(name, keys);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return found;
+    });
+    const vid = controller.setVid('v');
+    await controller.setVideos(playlist(1));
+    // Prepared and playing (autoplay) before the record is in; its first report is near the start.
+    player.prepare(600_000);
+    player.reportPosition(2_000);
+    await settle();
+    expect(seeks(player)).toEqual([]);
+    expect(file()).toEqual({ last_v_index: 0, last_v_pos: 150 });
+    answer?.();
+    await vid;
+    await settle();
+    expect(seeks(player)).toEqual([150_000]);
+    // The report is saved after the read, so it did not hide the saved place from it.
+    expect(file()).toEqual({ last_v_index: 0, last_v_pos: 1 });
+  });
+
   it('brings in a saved entry other than the loaded one, seeking it once it is prepared', async () => {
     const { player, host, controller } = await setup({ last_v_index: 2, last_v_pos: 40 });
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.setVideos(playlist(3));
     player.prepare(60_000);
     await settle();
@@ -108,7 +133,7 @@ describe('loading and restoring', () => {
     ['after the saved entry is loaded', true],
   ])('lets a choice of the user %s win over the restore', async (_when, afterLoad) => {
     const { player, controller } = await setup({ last_v_index: 2, last_v_pos: 40 });
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.setVideos(playlist(3));
     player.prepare(60_000);
     if (afterLoad) await settle();
@@ -153,7 +178,7 @@ describe('advancing', () => {
     const { player, host, controller } = await setup(
       how === 'restore' ? { last_v_index: 2, last_v_pos: 30 } : {},
     );
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.setVideos(playlist(3));
     player.prepare(10_000);
     await settle();
@@ -172,7 +197,7 @@ describe('advancing', () => {
     const { player, controller } = await setup({ last_v_index: 0, last_v_pos: 30 });
     await controller.setVideos(playlist(3));
     player.prepare(60_000);
-    controller.setVid('v');
+    void controller.setVid('v');
     player.moveTo('completed');
     await settle();
     expect(player.dataSource).toBe('u1');
@@ -187,7 +212,7 @@ describe('advancing', () => {
 
   it('never restores while the advertisement plays; the entry after it resumes', async () => {
     const { player, host, controller } = await setup({ last_v_index: 0, last_v_pos: 30 });
-    controller.setVid('v');
+    void controller.setVid('v');
     controller.setADUrl('ad.m3u8');
     await settle();
     await controller.setVideos(playlist(2));
@@ -269,7 +294,7 @@ describe('position handler', () => {
     'in an entry of %i ms, position %i ms stores %i with index %i',
     async (duration, position, stored, index) => {
       const { player, controller, file, lines } = await setup();
-      controller.setVid('v');
+      void controller.setVid('v');
       await controller.setVideos(playlist(1));
       player.prepare(duration);
       player.reportPosition(position);
@@ -282,7 +307,7 @@ describe('position handler', () => {
 
   it('writes nothing in ad mode nor after dispose', async () => {
     const { player, controller, file } = await setup();
-    controller.setVid('v');
+    void controller.setVid('v');
     controller.setADUrl('ad.m3u8');
     await settle();
     player.prepare(30_000);
@@ -291,7 +316,7 @@ describe('position handler', () => {
     expect(file()).toEqual({});
 
     const other = await setup();
-    other.controller.setVid('w');
+    void other.controller.setVid('w');
     await other.controller.setVideos(playlist(1));
     other.player.prepare(60_000);
     other.controller.dispose();
@@ -309,7 +334,7 @@ describe('position handler', () => {
           writes.push({ key, value, settle: (error) => (error ? reject(error) : resolve()) });
         }),
     );
-    controller.setVid('v');
+    await controller.setVid('v');
     await controller.setVideos(playlist(1));
     player.prepare(60_000);
     const saved = () => lines().filter((l) => l.startsWith('视频存档'));
@@ -344,7 +369,7 @@ describe('position handler', () => {
 
   it('writes only when the whole second or the entry changed, five reports a second', async () => {
     const { player, controller, file, fake } = await setup();
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.setVideos(playlist(2));
     player.prepare(600_000);
     const sent = () => fake.keyValueFile.writes;
@@ -371,11 +396,11 @@ describe('position handler', () => {
 
   it('files the position and the index together under the video of the report', async () => {
     const { player, controller, file } = await setup();
-    controller.setVid('v');
+    void controller.setVid('v');
     await controller.setVideos(playlist(2));
     player.prepare(60_000);
     player.reportPosition(10_000);
-    controller.setVid('w');
+    void controller.setVid('w');
     controller.index = 1;
     await settle();
     expect(file()).toEqual({ last_v_pos: 10, last_v_index: 0 });
@@ -396,7 +421,7 @@ describe('the place in a series', () => {
     'at the $where, keeps $kept and the next visit plays $plays',
     async ({ entry, at, kept, plays, seek }) => {
       const first = await setup();
-      first.controller.setVid('v');
+      void first.controller.setVid('v');
       await first.controller.setVideos(playlist(3));
       await first.controller.changeSelect(entry);
       first.player.prepare(60_000);
@@ -405,7 +430,7 @@ describe('the place in a series', () => {
       expect([first.file()['last_v_index'], first.file()['last_v_pos']]).toEqual(kept);
 
       const next = await setup(first.file());
-      next.controller.setVid('v');
+      void next.controller.setVid('v');
       await next.controller.setVideos(playlist(3));
       next.player.prepare(60_000);
       await settle();
@@ -425,7 +450,7 @@ describe('the place in a series', () => {
 
   it('keeps the entry reached by an automatic advance when left 3 s into it', async () => {
     const first = await setup();
-    first.controller.setVid('v');
+    void first.controller.setVid('v');
     await first.controller.setVideos(playlist(3));
     for (const _ of [0, 1]) {
       first.player.prepare(60_000);
@@ -438,7 +463,7 @@ describe('the place in a series', () => {
     await settle();
 
     const next = await setup(first.file());
-    next.controller.setVid('v');
+    void next.controller.setVid('v');
     await next.controller.setVideos(playlist(3));
     next.player.prepare(60_000);
     await settle();
@@ -537,7 +562,7 @@ describe('commands and failures', () => {
     'throws at a stored %s that is not an integer, keeping what was read before',
     async (_k, store, index) => {
       const { controller } = await setup(store);
-      expect(() => controller.setVid('v')).toThrow(/must be an integer/);
+      await expect(controller.setVid('v')).rejects.toThrow(/must be an integer/);
       expect(controller.vid).toBe('v');
       expect(controller.lastIndex).toBe(index);
       expect(controller.lastPos).toBe(1);

@@ -51,6 +51,10 @@ export class MPlayerController {
    * position (left near its start or end) is still brought in, from its beginning.
    */
   private restoreArmed = false;
+  /** Restores dropped so far: a read of the saved place that ends after one arms nothing. */
+  private disarms = 0;
+  /** The read of the saved place that the last setVid started, while it is under way. */
+  private recalling: Promise<void> | undefined;
   /** The move past a failed entry, pending; its target entry. */
   private failureAdvance: { readonly timer: Timer; readonly next: number } | undefined;
 
@@ -79,17 +83,41 @@ export class MPlayerController {
    * the saved entry itself, which then resumes at the saved position once it is prepared.
    */
   async changeSelect(i: number): Promise<void> {
+    // The choice is weighed against the saved place, once that has been read; a restore of an
+    // entry prepared before the choice goes first, as it would have without the read.
+    if (this.recalling) await this.recalling;
     this.index = i;
     if (i !== this.lastIndex) this.disarmRestore();
     await this.loadCurrent();
   }
 
-  setVid(id: string): void {
+  /**
+   * The video whose place is saved and restored. Its record is read from the app process first
+   * (the store does not hold every video's); a restore, a choice and a save wait for that read.
+   */
+  setVid(id: string): Promise<void> {
     this.vid = id;
-    this.lastIndex = readInteger(this.storage, `last_${id}_index`, 0);
-    this.lastPos = readInteger(this.storage, `last_${id}_pos`, noPosition);
-    this.restoreArmed = true;
-    console.log('Loaded: index ' + this.lastIndex + ' pos ' + this.lastPos);
+    const indexKey = `last_${id}_index`;
+    const posKey = `last_${id}_pos`;
+    const disarms = this.disarms;
+    const read = this.storage.recall([indexKey, posKey]).then(() => {
+      // A later setVid owns the place now.
+      if (this.vid !== id) return;
+      this.lastIndex = readInteger(this.storage, indexKey, 0);
+      const pos = readInteger(this.storage, posKey, noPosition);
+      // An advance or a choice of another entry since the setVid has dropped this restore.
+      if (this.disarms !== disarms) return;
+      this.lastPos = pos;
+      this.restoreArmed = true;
+      console.log('Loaded: index ' + this.lastIndex + ' pos ' + this.lastPos);
+    });
+    // Whoever waits for the read goes on after it, in the order they came, whatever it gave.
+    const settled = read.catch(() => {});
+    this.recalling = settled;
+    void settled.then(() => {
+      if (this.recalling === settled) this.recalling = undefined;
+    });
+    return read;
   }
 
   setADUrl(url: string | undefined): void {
@@ -216,8 +244,16 @@ export class MPlayerController {
 
   /** Answers the load it started when the saved entry is not the loaded one. */
   private restore(): Promise<void> | undefined {
+    if (this.player.value.state !== 'prepared') return;
+    // The saved place is still being read: this prepared entry is weighed once it has been, even
+    // if it has started to play meanwhile.
+    if (this.recalling) return this.recalling.then(() => this.restorePrepared());
+    return this.restorePrepared();
+  }
+
+  private restorePrepared(): Promise<void> | undefined {
     const videos = this.videos;
-    if (this.player.value.state !== 'prepared' || this.host.isAD || !this.restoreArmed) return;
+    if (this.host.isAD || !this.restoreArmed) return;
     // A negative index (a hand-edited file) names no entry, like one past the end.
     if (videos === undefined || this.lastIndex < 0 || this.lastIndex >= videos.length) return;
     const target = this.lastIndex;
@@ -237,6 +273,7 @@ export class MPlayerController {
   }
 
   private disarmRestore(): void {
+    this.disarms += 1;
     this.lastPos = noPosition;
     this.restoreArmed = false;
   }
@@ -289,6 +326,8 @@ export class MPlayerController {
     const s = Math.trunc(position / 1000);
     const d = Math.trunc(this.player.value.duration / 1000);
     const place = placeToKeep(s, d, index, this.videos?.length ?? 0);
+    // What is saved is compared with the record as read, not with a record not yet brought in.
+    if (this.recalling) await this.recalling;
     // Five reports a second mostly repeat what the store holds: only a new second or entry is written,
     // and the keys that changed are set in one task, so they land in the same rewrite of the file.
     const writes: Array<Promise<void>> = [];

@@ -44,7 +44,7 @@ describe('start-up and dispose', () => {
 
   it('releases the player, leaves the lifecycle and ends the controller on dispose', async () => {
     const { m, player, fake, state } = setup({});
-    state.controller.setVid('v');
+    void state.controller.setVid('v');
     await state.controller.setVideos([new VideoSource('u0', 'One')]);
     player.prepare(60_000);
     const release = vi.spyOn(player, 'release');

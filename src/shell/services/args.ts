@@ -1,6 +1,6 @@
 import { CAPTURE_PNG_CAP } from '../../platform/appServices';
 import type { CastMedia, Rect, ServiceMap, ServiceName } from '../../platform/appServices';
-import { changesProblem } from '../../platform/kvContents';
+import { changesProblem, KV_READ_CAP } from '../../platform/kvContents';
 import type { KvChange } from '../../platform/kvContents';
 
 /** An argument of the wrong type or value: the call is refused before its handler runs. */
@@ -113,6 +113,12 @@ export const serviceArgs = {
     return [host, int(port, 'port'), ASSET_ROOT];
   },
   'kv.load': ([name]) => [text(name, 'name')],
+  'kv.read': ([name, keys]) => {
+    const list = texts(keys, 'the keys', 'a key');
+    if (list.length > KV_READ_CAP)
+      throw new BadArgument(`${list.length} keys, over the cap of ${KV_READ_CAP}`);
+    return [text(name, 'name'), list];
+  },
   'kv.update': ([name, changes]) => [text(name, 'name'), kvChanges(changes)],
   'secure.read': ([key]) => [text(key, 'key')],
   'secure.write': ([key, value]) => [text(key, 'key'), text(value, 'value')],

@@ -61,6 +61,9 @@ function binding(
 describe('the services binding', () => {
   it.each<[string, unknown[], string]>([
     ['kv.load', [3], 'name must be text'],
+    ['kv.read', ['a', 'last_v_pos'], 'the keys must be a list'],
+    ['kv.read', ['a', [7]], 'a key must be text'],
+    ['kv.read', ['a', Array.from({ length: 65 }, (_, i) => `k${i}`)], '65 keys, over the cap of 64'],
     ['kv.update', ['a', null], 'the changes are not a list'],
     ['kv.update', ['a', [['uid', 1, 2]]], 'a change is not [key] or [key, value]'],
     ['secure.write', ['k', 5], 'value must be text'],

@@ -32,6 +32,40 @@ function setup() {
 
 const textOf = (n: number): string => JSON.stringify({ uid: n, last_v_pos: n * 1000 });
 
+describe("what the host UI reads: the page's keys at open, records when asked", () => {
+  it('gives the page keys with the whole file size, and records as they stand after the changes sent before', async () => {
+    await mkdir(docs);
+    const text = '{"uid":1,"last_a_index":0,"last_a_pos":30,"name":"Zoë","last_b_pos":7}';
+    await writeFile(file, text);
+    const { store } = setup();
+    const loaded = await store.loadPage('localStorage');
+    expect(JSON.parse(loaded.text)).toEqual({ uid: 1, name: 'Zoë' });
+    expect(loaded.bytes).toBe(Buffer.byteLength(text));
+    // Asked for after an update, answered with it in: the app process applies them in order.
+    const updated = store.update('localStorage', [['last_a_pos', 31], ['last_b_pos']]);
+    const read = store.read('localStorage', ['last_a_pos', 'last_a_index', 'last_b_pos', 'uid']);
+    await expect(updated).resolves.toBe(
+      Buffer.byteLength('{"uid":1,"name":"Zoë","last_a_index":0,"last_a_pos":31}'),
+    );
+    expect(await read).toEqual({ last_a_pos: 31, last_a_index: 0, uid: 1 });
+    await store.flush();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      uid: 1,
+      name: 'Zoë',
+      last_a_index: 0,
+      last_a_pos: 31,
+    });
+  });
+
+  it('reads a file set aside at open as an empty store, records and all', async () => {
+    await mkdir(docs);
+    await symlink('/nonexistent-target', file);
+    const { store } = setup();
+    await expect(store.loadPage('localStorage')).resolves.toEqual({ text: '{}', bytes: 2 });
+    await expect(store.read('localStorage', ['last_a_pos'])).resolves.toEqual({});
+  });
+});
+
 describe('KvFileStore.load', () => {
   it('creates the folder and the file, holding "{}", when they are missing', async () => {
     const { store } = setup();

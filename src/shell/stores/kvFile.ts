@@ -3,7 +3,7 @@ import path from 'node:path';
 import { tempPrefix, writeFileAtomic } from './atomicWrite';
 import { KV_TEXT_CAP } from '../../platform/appServices';
 import { changesProblem, KvContents } from '../../platform/kvContents';
-import type { JsonValue, KvChange } from '../../platform/kvContents';
+import type { JsonValue, KvChange, KvLoaded } from '../../platform/kvContents';
 import { readRegularFile } from './regularFile';
 import type { RegularFile } from './regularFile';
 import { KeptWrites, withRetries } from './transient';
@@ -130,6 +130,27 @@ export class KvFileStore {
     return text;
   }
 
+  /**
+   * What the host UI holds at once: the file's page keys as JSON text (every member but the resume
+   * records, which it reads when it needs them), and the file's size in bytes.
+   */
+  async loadPage(name: string): Promise<KvLoaded> {
+    const text = await this.load(name);
+    return (this.#contents.get(name) ?? this.#contentsOf(name, this.#base.get(name) ?? text)).pageText();
+  }
+
+  /** The values of these keys once the changes that came before are held; absent keys are left out. */
+  async read(name: string, keys: readonly string[]): Promise<Record<string, JsonValue>> {
+    await this.#applying.get(name)?.catch(() => {});
+    if (this.#blocked.has(name)) throw new Error(`kv store: "${name}" could not be read`);
+    let contents = this.#contents.get(name);
+    if (!contents) {
+      const base = this.#base.get(name) ?? (await this.load(name));
+      contents = this.#contents.get(name) ?? this.#contentsOf(name, base);
+    }
+    return contents.pick(keys);
+  }
+
   #contentsOf(name: string, base: string, decoded?: Record<string, JsonValue>): KvContents {
     const contents = KvContents.of(decoded ?? (JSON.parse(base) as Record<string, JsonValue>), true);
     this.#contents.set(name, contents);
@@ -139,10 +160,10 @@ export class KvFileStore {
 
   /**
    * Applies changes to a file's contents, in order, loading the file first if need be. Resolves
-   * once they are held here; the file follows within REWRITE_PERIOD_MS. Rejects a malformed list
-   * whole, and names any change that would pass the cap, which is left out.
+   * once they are held here, with the file's size then; the file follows within REWRITE_PERIOD_MS.
+   * Rejects a malformed list whole, and names any change that would pass the cap, which is left out.
    */
-  update(name: string, changes: readonly KvChange[]): Promise<void> {
+  update(name: string, changes: readonly KvChange[]): Promise<number> {
     const problem = changesProblem(changes);
     if (problem) return Promise.reject(new Error(`kv store: refusing changes to "${name}": ${problem}`));
     const applied = (this.#applying.get(name) ?? Promise.resolve()).then(
@@ -153,7 +174,7 @@ export class KvFileStore {
     return applied;
   }
 
-  async #apply(name: string, changes: readonly KvChange[]): Promise<void> {
+  async #apply(name: string, changes: readonly KvChange[]): Promise<number> {
     const file = this.#file(name);
     if (this.#blocked.has(name)) {
       throw new Error(`kv store: refusing to replace "${file}", whose contents could not be read`);
@@ -166,6 +187,7 @@ export class KvFileStore {
     const refusals = contents.apply(changes);
     this.#pace(name);
     if (refusals.length > 0) throw new Error(`kv store "${name}": ${refusals.join('; ')}`);
+    return contents.bytes;
   }
 
   /** Starts a rewrite now if the last one began a period ago, else once it has. */
