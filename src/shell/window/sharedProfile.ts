@@ -1,4 +1,4 @@
-import { lstat, readlink, rename } from 'node:fs/promises';
+import { lstatSync, readlinkSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../stores';
@@ -13,7 +13,8 @@ export const ADOPTED_MARK = 'Default.adopted';
  * profile of its own, so that an upgrade keeps what the web view had stored. Before the upgrade
  * that profile served whichever folder was run, so handing it to this one shows it nothing new;
  * the mark keeps a second folder from ever getting it. The rename is the claim: two starts at
- * once cannot both take it, and the folder never exists half-moved.
+ * once cannot both take it, and the folder never exists half-moved. The looks and the claim are a
+ * few system calls, made at once: the browser's start waits for them, not for node:fs/promises.
  */
 export async function adoptSharedProfile(
   webviewDir: string,
@@ -24,14 +25,14 @@ export async function adoptSharedProfile(
   const shared = path.join(webviewDir, SHARED_PROFILE);
   const own = path.join(webviewDir, profile);
   const mark = path.join(webviewDir, ADOPTED_MARK);
-  if (await exists(own)) return;
-  if (!(await lstat(shared).catch(() => null))?.isDirectory()) return;
-  if (await exists(mark)) return;
+  if (exists(own)) return;
+  if (!isDirectory(shared)) return;
+  if (exists(mark)) return;
   // A browser still running on this data folder (an earlier version's) has the profile open;
   // its lock makes this start end with its own line.
-  if (await lockHeld(webviewDir)) return;
+  if (lockHeld(webviewDir)) return;
   try {
-    await rename(shared, own);
+    renameSync(shared, own);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // Taken by another start a moment ago, or its own profile made meanwhile: nothing to adopt.
@@ -49,9 +50,18 @@ export async function adoptSharedProfile(
   log(`web view: the profile of earlier versions (${shared}) is now this web app folder's (${own})`);
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether it is a folder itself (not a link to one); false when it cannot be looked at. */
+function isDirectory(file: string): boolean {
   try {
-    await lstat(file);
+    return lstatSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    lstatSync(file);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -61,10 +71,10 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Whether the browser's lock on the folder (a link to "host-pid") names a live process here. */
-async function lockHeld(webviewDir: string): Promise<boolean> {
+function lockHeld(webviewDir: string): boolean {
   let target: string;
   try {
-    target = await readlink(path.join(webviewDir, 'SingletonLock'));
+    target = readlinkSync(path.join(webviewDir, 'SingletonLock'));
   } catch (err) {
     return (err as NodeJS.ErrnoException).code !== 'ENOENT';
   }
