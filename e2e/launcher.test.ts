@@ -158,7 +158,15 @@ describe('npm start in a checkout', () => {
     for (const built of ['host/index.html', 'shell/main.cjs', 'shell/run.js'])
       utimesSync(path.join(copy, 'dist', built), earlier, earlier);
     utimesSync(path.join(copy, 'src', 'shell', 'cli.ts'), new Date(), new Date());
-    for (const stale of [true, false]) {
+    const touchTest = () => {
+      // A minute ahead of the build just made: a test newer than the build is still no reason to build.
+      const later = new Date(statSync(entry).mtimeMs + 60_000);
+      utimesSync(path.join(copy, 'src', 'shell', 'cli.test.ts'), later, later);
+    };
+    for (const [stale, then] of [
+      [true, touchTest],
+      [false, () => {}],
+    ] as const) {
       const dataDir = makeTempDir('movieapp-launcher-data-');
       const before = statSync(entry).mtimeMs;
       const app = launch(
@@ -172,6 +180,7 @@ describe('npm start in a checkout', () => {
       else expect(statSync(entry).mtimeMs).toBe(before);
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
+      then();
     }
   });
 

@@ -15,10 +15,13 @@ const sources = [
   'src',
 ];
 
+/** The newest modification time of a file, or of a folder and what is in it; tests do not count. */
 function newestMtime(file) {
+  // Told by the name, before the stat: a quarter of the sources are tests, and npm start waits.
+  if (/\.test\.tsx?$/.test(file)) return 0;
   const st = statSync(file, { throwIfNoEntry: false });
   if (!st) return 0;
-  if (!st.isDirectory()) return /\.test\.tsx?$/.test(file) ? 0 : st.mtimeMs;
+  if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of readdirSync(file)) newest = Math.max(newest, newestMtime(path.join(file, entry)));
   return newest;
