@@ -47,6 +47,8 @@ describe('key-value stores', () => {
 
   it.each([
     ['not JSON', '{"uid":'],
+    // Nothing of it counts against the cap: it is not known to hold anything.
+    ['not JSON, as long as the cap', 'x'.repeat(KV_TEXT_CAP)],
     ['a JSON array', '[1,2]'],
     ['a JSON string', '"text"'],
     ['JSON null', 'null'],

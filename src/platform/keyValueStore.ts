@@ -165,6 +165,8 @@ class FileBackedStore implements KeyValueStore {
     if (!isJsonObject(decoded)) {
       console.error(`key-value store "${this.name}": the file does not hold a JSON object; starting empty`);
       decoded = {};
+      // Nothing is known to be left out of a text that could not be read.
+      bytes = 2;
     }
     // Parsed from JSON text, so every value in it is a JSON value.
     this.contents = KvContents.of(decoded as Record<string, JsonValue>, false);
