@@ -34,7 +34,7 @@ export interface ServiceMap {
   'kv.load': { args: [name: string]; result: KvLoaded };
   /** The values of these keys, held ones only. */
   'kv.read': { args: [name: string, keys: readonly string[]]; result: Record<string, JsonValue> };
-  /** Changes to a store's contents, in order; answered once the app process holds them, with the file's size. */
+  /** Changes to a store's contents, in order; answered once the app process holds them, with how much longer the file became. */
   'kv.update': { args: [name: string, changes: readonly KvChange[]]; result: number };
   'secure.read': { args: [key: string]; result: string | null };
   'secure.write': { args: [key: string, value: string]; result: null };

@@ -273,5 +273,8 @@ describe('changes to the app process', () => {
     expect(store.get(`last_${id}0_pos`)).toBeUndefined();
     expect(store.get('uid')).toBe(3);
     expect(fileText()).toMatchObject({ uid: 3, last_new_pos: 30 });
+    // The records that went made room that this memory, which never held them, counts too.
+    await store.set('name', 'n'.repeat(10_000));
+    expect(fileText()).toMatchObject({ uid: 3, name: 'n'.repeat(10_000) });
   });
 });

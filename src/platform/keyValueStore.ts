@@ -42,6 +42,8 @@ function storedForm(key: string, value: unknown): JsonValue {
 
 interface Batch {
   readonly changes: KvChange[];
+  /** How long what is held here was before the batch's first change (and what is held since without it). */
+  heldBefore: number;
   readonly sent: Promise<void>;
 }
 
@@ -81,18 +83,20 @@ class FileBackedStore implements KeyValueStore {
     }
     // Changing memory before the file is read would be undone by what it holds.
     if (!this.loaded) return this.ready.then(() => this.set(key, stored));
+    const before = this.contents.held;
     const refused = this.contents.put(key, stored);
     // Refused whole: what is already saved stays as it was, in memory and in the file.
     if (refused) return Promise.reject(new Error(`key-value store "${this.name}": ${refused}`));
     this.changed(key);
-    return this.send([key, stored]);
+    return this.send([key, stored], before);
   }
 
   remove(key: string): Promise<void> {
     if (!this.loaded) return this.ready.then(() => this.remove(key));
+    const before = this.contents.held;
     this.contents.remove(key);
     this.changed(key);
-    return this.send([key]);
+    return this.send([key], before);
   }
 
   async recall(keys: readonly string[]): Promise<void> {
@@ -108,8 +112,9 @@ class FileBackedStore implements KeyValueStore {
       for (const key of wanted) {
         if (since.has(key)) continue;
         const value = Object.hasOwn(found, key) ? found[key] : undefined;
-        if (value === undefined) this.contents.remove(key);
-        else this.contents.bringIn(key, value);
+        const more = value === undefined ? this.contents.letGo(key) : this.contents.bringIn(key, value);
+        // Not a change of the file: the batch being made does not count it.
+        if (this.batch) this.batch.heldBefore += more;
       }
     } finally {
       this.recalls.delete(since);
@@ -120,19 +125,19 @@ class FileBackedStore implements KeyValueStore {
     for (const since of this.recalls) since.add(key);
   }
 
-  private send(change: KvChange): Promise<void> {
+  private send(change: KvChange, heldBefore: number): Promise<void> {
     if (this.readOnly) return Promise.resolve();
     let batch = this.batch;
     if (!batch || batch.changes.length >= KV_CHANGES_CAP) {
       const changes: KvChange[] = [];
       const made: Batch = {
         changes,
+        heldBefore,
         sent: Promise.resolve().then(async () => {
           if (this.batch === made) this.batch = null;
-          // What is held now is what the app process holds once these changes are in.
-          const held = this.contents.held;
-          const bytes = await this.file.update(this.name, changes);
-          this.contents.leaveOut(bytes, held);
+          const heldDelta = this.contents.held - made.heldBefore;
+          // The file changes by as much, unless records left out of memory moved or went there.
+          this.contents.resized(await this.file.update(this.name, changes), heldDelta);
         }),
       };
       this.batch = batch = made;

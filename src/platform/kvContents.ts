@@ -115,10 +115,10 @@ export class KvContents {
   #videos = 0;
   #seq = 0;
   /**
-   * The file's resume records that these contents leave out (a reader that brings in only the
-   * records it reads): the UTF-8 length of their members joined by commas, 0 when none.
+   * The file's size less what is held here: the resume records that a reader which brings in
+   * only the records it reads leaves out, with their commas; 0 where everything is held.
    */
-  #hidden = 0;
+  #rest = 0;
   /**
    * With keepText, the file's bytes in chunks, oldest members first, and the keys after them in
    * order: a rewrite while a video plays encodes a few members and reuses the rest as they are.
@@ -182,7 +182,7 @@ export class KvContents {
 
   /** The UTF-8 length of the file text. */
   get bytes(): number {
-    return this.held + (this.#hidden > 0 ? this.#hidden + (this.#members.size > 0 ? 1 : 0) : 0);
+    return this.held + this.#rest;
   }
 
   /** The UTF-8 length of the file text of the members held here. */
@@ -210,23 +210,38 @@ export class KvContents {
     return picked;
   }
 
-  /**
-   * These contents hold the file's page keys and some of its records: the file is `bytes` long
-   * where what they held then was `held` long (see held), and the rest are resume records.
-   */
-  leaveOut(bytes: number, held: number = this.held): void {
-    const rest = bytes - held;
-    // The rest joins what is held with a comma when both have members.
-    this.#hidden = rest <= 0 ? 0 : held > 2 ? rest - 1 : rest;
+  /** These contents hold the file's page keys and some of its records; the file is `bytes` long. */
+  leaveOut(bytes: number): void {
+    this.#rest = bytes - this.held;
   }
 
-  /** Holds a record that the file has and these contents left out, as it stands there now. */
-  bringIn(key: string, value: JsonValue): void {
+  /** The same changes made the file `delta` bytes longer and what is held here `heldDelta` longer. */
+  resized(delta: number, heldDelta: number): void {
+    this.#rest += delta - heldDelta;
+  }
+
+  /** Holds a record as the file has it now; answers how much longer that made what is held. */
+  bringIn(key: string, value: JsonValue): number {
+    const before = this.held;
     const bytes = memberBytes(key, value);
     const old = this.#members.get(key);
-    if (old === undefined) this.#hidden = Math.max(0, this.#hidden - bytes - 1);
     if (old !== undefined) this.#replaceInPlace(key, old, value, bytes);
     else this.#add(key, value, bytes);
+    return this.#unseen(before);
+  }
+
+  /** Lets go of a key the file no longer has; answers how much longer that made what is held. */
+  letGo(key: string): number {
+    const before = this.held;
+    this.remove(key);
+    return this.#unseen(before);
+  }
+
+  /** What is held changed and the file did not: the rest is what it was less that change. */
+  #unseen(heldBefore: number): number {
+    const delta = this.held - heldBefore;
+    this.#rest -= delta;
+    return delta;
   }
 
   /**
@@ -254,7 +269,7 @@ export class KvContents {
     // Records left out of these contents can go too.
     const others =
       this.#recordBytes +
-      (this.#hidden > 0 ? this.#hidden + 1 : 0) -
+      Math.max(0, this.#rest) -
       (old !== undefined ? oldBytes + 1 : 0) -
       (sibling !== undefined ? siblingBytes + 1 : 0);
     if (after - others > KV_TEXT_CAP) return this.#refusal(key, after);

@@ -9,7 +9,7 @@ export interface KeyValueFileService {
   load(name: string): Promise<KvLoaded>;
   /** The values of these keys as the contents hold them once earlier changes are in; absent ones left out. */
   read(name: string, keys: readonly string[]): Promise<Record<string, JsonValue>>;
-  /** Applies changes, in order, to the contents; completes once the app process holds them, with the file's size. */
+  /** Applies changes, in order, to the contents; completes once the app process holds them, with how much longer they made the file. */
   update(name: string, changes: readonly KvChange[]): Promise<number>;
 }
 

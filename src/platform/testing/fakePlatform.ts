@@ -130,10 +130,11 @@ export class MemoryKeyValueFile implements KeyValueFileService {
   update(name: string, changes: readonly KvChange[]): Promise<number> {
     this.writes += 1;
     const contents = this.contents(name);
+    const before = contents.bytes;
     const refusals = contents.apply(changes);
     this.files.set(name, contents.text());
     return refusals.length === 0
-      ? Promise.resolve(contents.bytes)
+      ? Promise.resolve(contents.bytes - before)
       : Promise.reject(new Error(refusals.join('; ')));
   }
 

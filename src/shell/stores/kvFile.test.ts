@@ -44,8 +44,9 @@ describe("what the host UI reads: the page's keys at open, records when asked", 
     // Asked for after an update, answered with it in: the app process applies them in order.
     const updated = store.update('localStorage', [['last_a_pos', 31], ['last_b_pos']]);
     const read = store.read('localStorage', ['last_a_pos', 'last_a_index', 'last_b_pos', 'uid']);
+    // Answered with how much longer the file became: here one digit more, and a member less.
     await expect(updated).resolves.toBe(
-      Buffer.byteLength('{"uid":1,"name":"Zoë","last_a_index":0,"last_a_pos":31}'),
+      Buffer.byteLength('{"uid":1,"name":"Zoë","last_a_index":0,"last_a_pos":31}') - Buffer.byteLength(text),
     );
     expect(await read).toEqual({ last_a_pos: 31, last_a_index: 0, uid: 1 });
     await store.flush();

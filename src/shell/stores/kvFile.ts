@@ -160,7 +160,8 @@ export class KvFileStore {
 
   /**
    * Applies changes to a file's contents, in order, loading the file first if need be. Resolves
-   * once they are held here, with the file's size then; the file follows within REWRITE_PERIOD_MS.
+   * once they are held here, with how many bytes longer they made the file (negative when shorter);
+   * the file follows within REWRITE_PERIOD_MS.
    * Rejects a malformed list whole, and names any change that would pass the cap, which is left out.
    */
   update(name: string, changes: readonly KvChange[]): Promise<number> {
@@ -184,10 +185,11 @@ export class KvFileStore {
       const base = this.#base.get(name) ?? (await this.load(name));
       contents = this.#contents.get(name) ?? this.#contentsOf(name, base);
     }
+    const before = contents.bytes;
     const refusals = contents.apply(changes);
     this.#pace(name);
     if (refusals.length > 0) throw new Error(`kv store "${name}": ${refusals.join('; ')}`);
-    return contents.bytes;
+    return contents.bytes - before;
   }
 
   /** Starts a rewrite now if the last one began a period ago, else once it has. */
