@@ -90,6 +90,28 @@ describe('the launcher', () => {
     },
   );
 
+  it('runs the app under its earlier name, which desktop entries installed before still name', async () => {
+    await ensureBuilt();
+    const dataDir = makeTempDir('movieapp-launcher-data-');
+    const app = launch(
+      process.execPath,
+      [
+        path.join(projectDir, 'bin', 'movieapp.js'),
+        '--headless',
+        '--assets',
+        shownSite(),
+        '--data-dir',
+        dataDir,
+      ],
+      projectDir,
+    );
+    launches.push(() => app.child.kill('SIGKILL'));
+    await until(() => app.lines.includes('[page] shown launcher'), 60_000, 'the page');
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await until(() => processesOf(dataDir).length === 0, 10_000, 'the browser to end');
+  });
+
   it('a SIGTERM just after the browser is spawned, before the rest of the app is loaded, ends it with 0 and its browser with it', async () => {
     const dataDir = makeTempDir('movieapp-launcher-data-');
     const app = await startApp({
