@@ -58,6 +58,32 @@ describe("what the host UI reads: the page's keys at open, records when asked", 
     });
   });
 
+  it('parses the file once at open, whether the host UI or the idle build comes first', async () => {
+    await mkdir(docs);
+    const members = Array.from({ length: 1_000 }, (_, i) => `"last_v${i}_pos":${i}`);
+    const text = `{"uid":1,${members.join(',')}}`;
+    await writeFile(file, text);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (const first of ['host UI', 'idle build']) {
+        parse.mockClear();
+        const { store } = setup();
+        if (first === 'idle build') {
+          await store.load('localStorage');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(JSON.parse((await store.loadPage('localStorage')).text)).toEqual({ uid: 1 });
+        await expect(store.read('localStorage', ['last_v999_pos'])).resolves.toEqual({ last_v999_pos: 999 });
+        expect(
+          parse.mock.calls.filter(([arg]) => arg === text),
+          first,
+        ).toHaveLength(1);
+      }
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('reads a file set aside at open as an empty store, records and all', async () => {
     await mkdir(docs);
     await symlink('/nonexistent-target', file);

@@ -71,6 +71,8 @@ export class KvFileStore {
   readonly #contents = new Map<string, KvContents>();
   /** The text each file's contents start from, until a change makes them a KvContents. */
   readonly #base = new Map<string, string>();
+  // A text just read, decoded: whichever comes first, the idle build or a reader, parses it once.
+  readonly #decodedBase = new Map<string, { text: string; object: Record<string, JsonValue> }>();
   /** Changes of each file are applied one after the other, in the order they came. */
   readonly #applying = new Map<string, Promise<unknown>>();
   readonly #pacing = new Map<string, Pacing>();
@@ -123,9 +125,10 @@ export class KvFileStore {
     if (typeof decoded === 'string') return this.#setAside(name, file, decoded);
     this.#onDisk.set(name, [found.bytes]);
     this.#base.set(name, text);
-    // Decoded while nothing else happens, not at the first change: a large store takes a while.
+    this.#decodedBase.set(name, { text, object: decoded });
+    // Built while nothing else happens, not at the first change: a large store takes a while.
     setImmediate(() => {
-      if (this.#base.get(name) === text) this.#contentsOf(name, text, decoded);
+      if (this.#base.get(name) === text) this.#contentsOf(name, text);
     });
     return text;
   }
@@ -151,8 +154,11 @@ export class KvFileStore {
     return contents.pick(keys);
   }
 
-  #contentsOf(name: string, base: string, decoded?: Record<string, JsonValue>): KvContents {
-    const contents = KvContents.of(decoded ?? (JSON.parse(base) as Record<string, JsonValue>), true);
+  #contentsOf(name: string, base: string): KvContents {
+    const decoded = this.#decodedBase.get(name);
+    this.#decodedBase.delete(name);
+    const object = decoded?.text === base ? decoded.object : (JSON.parse(base) as Record<string, JsonValue>);
+    const contents = KvContents.of(object, true);
     this.#contents.set(name, contents);
     this.#base.delete(name);
     return contents;
