@@ -8,29 +8,11 @@ import { startDisplay } from './fixtures/display';
 import { fontConfigWithoutCjk } from './fixtures/fonts';
 import type { Display } from './fixtures/display';
 import { cleanupTempDirs, ensureBuilt, makeTempDir, startApp, until } from './harness';
+import { processesOf, shownSite } from './fixtures/launched';
 import type { RunningApp } from './harness';
 
 const run = promisify(execFile);
 const projectDir = path.resolve(import.meta.dirname, '..');
-
-/** A site whose page says on the app's output that it has loaded. */
-function shownSite(): string {
-  const dir = makeTempDir('movieapp-desktop-site-');
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><title>desktop</title><script>addEventListener('load', () => console.log('shown ' + document.title));</script>`,
-  );
-  return dir;
-}
-
-/** Processes whose command line names the folder: the app and its Chromium (its profile is in there). */
-function processesOf(dataDir: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-af', dataDir], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
 
 afterAll(cleanupTempDirs);
 
@@ -48,7 +30,7 @@ describe('the app as the user starts it', () => {
       const dataDir = makeTempDir('movieapp-desktop-data-');
       const child = spawn(
         command,
-        [...prefix, '--headless', '--assets', shownSite(), '--data-dir', dataDir],
+        [...prefix, '--headless', '--assets', shownSite('desktop'), '--data-dir', dataDir],
         {
           cwd: projectDir,
           env: { ...process.env, MOVIEAPP_SECURE_STORE: 'file' },
@@ -73,7 +55,7 @@ describe('the app as the user starts it', () => {
   it('Ctrl-C under npm start: the app saves what is pending, ends with its browser, and npm with 0', async () => {
     await ensureBuilt();
     const dataDir = makeTempDir('movieapp-desktop-data-');
-    const site = shownSite();
+    const site = shownSite('desktop');
     writeFileSync(
       path.join(site, 'index.html'),
       `<!doctype html><title>desktop</title><script>addEventListener('load', () => {
@@ -138,7 +120,7 @@ describe('a second app on the same data folder', () => {
     if (how !== 'headless') display ??= await startDisplay();
     const shown = how === 'headless' ? undefined : display;
     const dataDir = makeTempDir('movieapp-desktop-data-');
-    const first = await startApp({ assets: shownSite(), dataDir, display: shown });
+    const first = await startApp({ assets: shownSite('desktop'), dataDir, display: shown });
     try {
       await first.waitForLine(/^\[page\] shown desktop$/, 60_000);
       const second = await startApp({
@@ -159,7 +141,7 @@ describe('a second app on the same data folder', () => {
 
 describe('signals', () => {
   it('SIGHUP saves what is pending and exits 0, like SIGTERM; SIGUSR1 opens no inspector', async () => {
-    const app = await startApp({ assets: shownSite() });
+    const app = await startApp({ assets: shownSite('desktop') });
     await app.waitForLine(/^\[page\] shown desktop$/, 60_000);
     app.kill('SIGUSR1');
     await new Promise((r) => setTimeout(r, 500));
@@ -173,7 +155,7 @@ describe('signals', () => {
   });
 
   it('a SIGTERM while the app is still starting ends it with 0 and its browser with it', async () => {
-    const app = await startApp({ assets: shownSite() });
+    const app = await startApp({ assets: shownSite('desktop') });
     await until(() => processesOf(app.dataDir).some((p) => p.includes('chromium')), 30_000, 'the browser');
     app.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -188,7 +170,7 @@ describe('the asset server in the app', () => {
   });
 
   it('serves a 3 GiB sparse file in ranges, beyond what a buffer can hold', async () => {
-    const site = shownSite();
+    const site = shownSite('desktop');
     const file = path.join(site, 'huge.bin');
     const size = 3 * 1024 ** 3;
     const fd = openSync(file, 'w');
@@ -221,7 +203,7 @@ describe('the app window on a desktop', () => {
 
   beforeAll(async () => {
     display = await startDisplay();
-    app = await startApp({ display, assets: shownSite() });
+    app = await startApp({ display, assets: shownSite('desktop') });
     await app.waitForLine(/^\[page\] shown desktop$/, 60_000);
   }, 90_000);
 
@@ -304,7 +286,7 @@ describe('the UI labels without CJK fonts on the machine', () => {
   it('draws the Chinese labels with the bundled font, not as boxes', async () => {
     const conf = await fontConfigWithoutCjk();
 
-    app = await startApp({ assets: shownSite(), env: { FONTCONFIG_FILE: conf } });
+    app = await startApp({ assets: shownSite('desktop'), env: { FONTCONFIG_FILE: conf } });
     await app.waitForLine(/^\[page\] shown desktop$/, 60_000);
     // Each label drawn in the host UI's font and in the machine's fonts alone, beside a box.
     const drawn = await app.evalHost<

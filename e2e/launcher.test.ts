@@ -1,42 +1,15 @@
-import { execFileSync, spawn } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupTempDirs, ensureBuilt, makeTempDir, startApp, until } from './harness';
+import { processesOf, shownSite } from './fixtures/launched';
 
 const projectDir = path.resolve(import.meta.dirname, '..');
 const spawnHook = path.join(import.meta.dirname, 'fixtures', 'spawnHook.cjs');
 
 afterAll(cleanupTempDirs);
-
-/** A site whose page says on the app's output that it has loaded. */
-function shownSite(): string {
-  const dir = makeTempDir('movieapp-launcher-site-');
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    `<!doctype html><title>launcher</title><script>addEventListener('load', () => console.log('shown ' + document.title));</script>`,
-  );
-  return dir;
-}
-
-/** Processes whose command line names the folder: the app and its Chromium (its profile is in there). */
-function processesOf(dataDir: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-af', dataDir], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
 
 /** What the spawn hook saw when the app spawned its browser, once it has. */
 interface AtSpawn {
@@ -75,7 +48,7 @@ describe('the launcher', () => {
       const out = path.join(dataDir, 'at-spawn.json');
       const app = launch(
         command,
-        [...prefix, '--headless', '--assets', shownSite(), '--data-dir', dataDir],
+        [...prefix, '--headless', '--assets', shownSite('launcher'), '--data-dir', dataDir],
         projectDir,
         {
           NODE_OPTIONS: `--require ${spawnHook}`,
@@ -99,7 +72,7 @@ describe('the launcher', () => {
         path.join(projectDir, 'bin', 'movieapp.js'),
         '--headless',
         '--assets',
-        shownSite(),
+        shownSite('launcher'),
         '--data-dir',
         dataDir,
       ],
@@ -115,7 +88,7 @@ describe('the launcher', () => {
   it('a SIGTERM just after the browser is spawned, before the rest of the app is loaded, ends it with 0 and its browser with it', async () => {
     const dataDir = makeTempDir('movieapp-launcher-data-');
     const app = await startApp({
-      assets: shownSite(),
+      assets: shownSite('launcher'),
       dataDir,
       env: {
         NODE_OPTIONS: `--require ${spawnHook}`,
@@ -193,7 +166,7 @@ describe('npm start in a checkout', () => {
       const before = statSync(entry).mtimeMs;
       const app = launch(
         'npm',
-        ['start', '--', '--headless', '--assets', shownSite(), '--data-dir', dataDir],
+        ['start', '--', '--headless', '--assets', shownSite('launcher'), '--data-dir', dataDir],
         copy,
       );
       launches.push(() => app.child.kill('SIGKILL'));
